@@ -1,0 +1,54 @@
+// The shipped browser modules: one row per file under dist/static/map/.
+// A row whose entry file does not exist yet is skipped, so nothing ships as an empty stand-in.
+
+export interface ClassicBundle {
+  file: string;
+  entry: string;
+  /** Name the iife wrapper gets; the entry publishes its globals itself. */
+  name: string;
+}
+
+export interface OnDemandModule {
+  file: string;
+  entry: string;
+}
+
+export const CLASSIC_BUNDLES: ClassicBundle[] = [
+  { file: 'map-icons.js', entry: 'src/symbols/map-icons.entry.ts', name: 'KesmiraMapIconsBundle' },
+  {
+    file: 'activity-geometry.js',
+    entry: 'src/symbols/activity-geometry.entry.ts',
+    name: 'KesmiraActivityGeometryBundle',
+  },
+  {
+    file: 'elevation-render-core.js',
+    entry: 'src/elevation/elevation-render-core.entry.ts',
+    name: 'KesmiraElevationRenderCoreBundle',
+  },
+  { file: 'map-providers.js', entry: 'src/map-providers/map-providers.entry.ts', name: 'KesmiraMapProvidersBundle' },
+  {
+    file: 'map-input-priority.js',
+    entry: 'src/request-queue/map-input-priority.entry.ts',
+    name: 'CelvanoInputPriorityBundle',
+  },
+  { file: 'native-map-scene.js', entry: 'src/scenes/native-map-scene.entry.ts', name: 'CelvanoNativeMapSceneBundle' },
+];
+
+export const ON_DEMAND_MODULES: OnDemandModule[] = [
+  { file: 'map-pseudo-3d.js', entry: 'src/elevation/map-pseudo-3d.entry.ts' },
+  { file: 'map-3d-terrain.js', entry: 'src/terrain-3d/map-3d-terrain.entry.ts' },
+];
+
+/** Platform scripts copied unchanged into dist/static/vendor/, in the order pages load them. */
+export const VENDOR_FILES: { from: string; to: string }[] = [
+  { from: 'node_modules/leaflet/dist/leaflet.js', to: 'leaflet/leaflet.js' },
+  { from: 'node_modules/leaflet/dist/leaflet.css', to: 'leaflet/leaflet.css' },
+  { from: 'node_modules/leaflet/dist/images', to: 'leaflet/images' },
+  { from: 'node_modules/leaflet.markercluster/dist/leaflet.markercluster.js', to: 'markercluster/leaflet.markercluster.js' },
+  { from: 'node_modules/leaflet.markercluster/dist/MarkerCluster.css', to: 'markercluster/MarkerCluster.css' },
+  {
+    from: 'node_modules/leaflet.markercluster/dist/MarkerCluster.Default.css',
+    to: 'markercluster/MarkerCluster.Default.css',
+  },
+  { from: 'node_modules/lucide/dist/umd/lucide.min.js', to: 'lucide/lucide.min.js' },
+];
