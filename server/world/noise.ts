@@ -1,0 +1,84 @@
+// Deterministic gradient noise over the plane: integer hashing, Perlin-style interpolation and
+// fractal sums. Everything is a pure function of the coordinates and a seed.
+
+/** 32-bit integer hash of a lattice point and a seed. */
+export function hash2(ix: number, iy: number, seed: number): number {
+  let h = Math.imul(ix | 0, 0x27d4eb2d) ^ Math.imul(iy | 0, 0x165667b1) ^ Math.imul(seed | 0, 0x61c88647);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h = Math.imul(h ^ (h >>> 12), 0x297a2d39);
+  return (h ^ (h >>> 15)) >>> 0;
+}
+
+/** Uniform number in [0, 1) from a lattice point and a seed. */
+export function hashUnit(ix: number, iy: number, seed: number): number {
+  return hash2(ix, iy, seed) / 4294967296;
+}
+
+// Sixteen unit gradients; the lookup avoids trigonometry per lattice corner.
+const GRAD_X = new Float64Array(16);
+const GRAD_Y = new Float64Array(16);
+for (let i = 0; i < 16; i++) {
+  GRAD_X[i] = Math.cos((i * Math.PI) / 8);
+  GRAD_Y[i] = Math.sin((i * Math.PI) / 8);
+}
+
+/** Gradient noise in about [-1, 1], smooth (C2) in both coordinates. */
+export function gradientNoise(x: number, y: number, seed: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const fx = x - x0;
+  const fy = y - y0;
+  const h00 = hash2(x0, y0, seed) & 15;
+  const h10 = hash2(x0 + 1, y0, seed) & 15;
+  const h01 = hash2(x0, y0 + 1, seed) & 15;
+  const h11 = hash2(x0 + 1, y0 + 1, seed) & 15;
+  const n00 = GRAD_X[h00] * fx + GRAD_Y[h00] * fy;
+  const n10 = GRAD_X[h10] * (fx - 1) + GRAD_Y[h10] * fy;
+  const n01 = GRAD_X[h01] * fx + GRAD_Y[h01] * (fy - 1);
+  const n11 = GRAD_X[h11] * (fx - 1) + GRAD_Y[h11] * (fy - 1);
+  const u = fx * fx * fx * (fx * (fx * 6 - 15) + 10);
+  const v = fy * fy * fy * (fy * (fy * 6 - 15) + 10);
+  const a = n00 + (n10 - n00) * u;
+  const b = n01 + (n11 - n01) * u;
+  return (a + (b - a) * v) * 1.41;
+}
+
+/** Fractal sum of `octaves` noise layers; the first has wavelength 1 and amplitude 1. */
+export function fbm(x: number, y: number, seed: number, octaves: number, gain = 0.5): number {
+  let sum = 0;
+  let amp = 1;
+  let fx = x;
+  let fy = y;
+  for (let o = 0; o < octaves; o++) {
+    sum += amp * gradientNoise(fx, fy, seed + o * 1013);
+    amp *= gain;
+    // Rotate a little between octaves so lattice axes do not line up.
+    const nx = fx * 1.6 - fy * 1.2;
+    fy = fx * 1.2 + fy * 1.6;
+    fx = nx;
+  }
+  return sum;
+}
+
+/** Ridged fractal: sharp crests where the noise crosses zero, in about [0, 1]. */
+export function ridged(x: number, y: number, seed: number, octaves: number, gain = 0.5): number {
+  let sum = 0;
+  let amp = 0.5;
+  let weight = 1;
+  let fx = x;
+  let fy = y;
+  let norm = 0;
+  for (let o = 0; o < octaves; o++) {
+    let n = 1 - Math.abs(gradientNoise(fx, fy, seed + o * 7919));
+    n *= n;
+    n *= weight;
+    weight = n * 2 > 1 ? 1 : n * 2;
+    sum += n * amp;
+    norm += amp;
+    amp *= gain;
+    const nx = fx * 1.6 - fy * 1.2;
+    fy = fx * 1.2 + fy * 1.6;
+    fx = nx;
+  }
+  return sum / norm;
+}
