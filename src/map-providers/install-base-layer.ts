@@ -1,0 +1,50 @@
+// The entry point for a new map view: ranges, controls, legends, debug panel, ruler, stored provider.
+import type * as Leaflet from 'leaflet';
+import { mapState, type KesmiraMap } from '../common/map-state';
+import { getLeaflet } from '../common/platform';
+import { applyProvider } from './apply-provider';
+import { createProviderControl } from './provider-control';
+import { callPlugin, providerPlugins, type ControlFactory } from './provider-plugins';
+import { readStoredProviderId } from './provider-storage';
+
+function syncLegends(map: KesmiraMap): void {
+  callPlugin(providerPlugins.syncSlopeLegend, map);
+  callPlugin(providerPlugins.syncHeightLegend, map);
+}
+
+/** Runs a control factory; remembers its control when the factory did not. */
+function createOnce(
+  map: KesmiraMap,
+  field: '_kesmiraSlopeLegendControl' | '_kesmiraHeightLegendControl' | '_kesmiraMapDebugControl',
+  factory: ControlFactory | undefined,
+): void {
+  if (map[field]) return;
+  const control = callPlugin(factory, map);
+  if (control && !map[field]) map[field] = control;
+}
+
+export function installBaseLayer(map: Leaflet.Map | null | undefined): Leaflet.Layer | null {
+  if (!map || !getLeaflet()) return null;
+  const state = mapState(map);
+  const ranges = callPlugin(providerPlugins.readStoredRanges, state);
+  if (ranges) {
+    state._kesmiraSlopeRange = ranges.slope;
+    state._kesmiraHeightRange = ranges.height;
+  }
+  if (!state._kesmiraSlopeZoomHandlerInstalled) {
+    state._kesmiraSlopeZoomHandlerInstalled = true;
+    map.on('zoomend', () => syncLegends(state));
+  }
+  if (!state._kesmiraProviderControl) {
+    try {
+      createProviderControl(state);
+    } catch {
+      // the map stays usable without buttons
+    }
+  }
+  createOnce(state, '_kesmiraSlopeLegendControl', providerPlugins.createSlopeLegend);
+  createOnce(state, '_kesmiraHeightLegendControl', providerPlugins.createHeightLegend);
+  createOnce(state, '_kesmiraMapDebugControl', providerPlugins.createMapDebugControl);
+  callPlugin(providerPlugins.installMeasureControl, state);
+  return applyProvider(state, readStoredProviderId(), { persist: false });
+}

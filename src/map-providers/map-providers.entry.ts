@@ -1,0 +1,26 @@
+// Bundle entry of the provider module: refuses to start without the render core, fills the
+// collaborators that are built, and publishes kesmiraMapProviders.
+import type * as Leaflet from 'leaflet';
+import '../common/provider-types';
+import { pageGlobals } from '../common/platform';
+import { installZoomBadge } from '../terrain-3d/zoom-badge';
+import { applyProvider } from './apply-provider';
+import { installBaseLayer } from './install-base-layer';
+import { callPlugin, providerPlugins } from './provider-plugins';
+import { getProvider, PROVIDERS } from './provider-table';
+
+if (!pageGlobals().KesmiraElevationRenderCore) {
+  throw new Error('KesmiraElevationRenderCore is unavailable');
+}
+
+// Collaborators, one line each, as their parts are built:
+// providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+
+window.kesmiraMapProviders = {
+  providers: PROVIDERS,
+  installBaseLayer,
+  installZoomBadge,
+  installMeasureControl: (map: Leaflet.Map) => callPlugin(providerPlugins.installMeasureControl, map) ?? null,
+  applyProvider,
+  getProvider,
+};

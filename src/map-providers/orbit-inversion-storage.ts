@@ -1,0 +1,12 @@
+// The stored direction of horizontal 3D rotation: inverted unless the store says exactly "false".
+import { readStorage, writeStorage } from '../common/storage';
+
+export const ROTATION_INVERTED_STORAGE_KEY = 'kesmira3dHorizontalRotationInverted';
+
+export function readStoredHorizontalRotationInverted(): boolean {
+  return readStorage(ROTATION_INVERTED_STORAGE_KEY) !== 'false';
+}
+
+export function storeHorizontalRotationInverted(inverted: boolean): void {
+  writeStorage(ROTATION_INVERTED_STORAGE_KEY, inverted ? 'true' : 'false');
+}

@@ -1,0 +1,58 @@
+// Collaborators of the provider module that other parts of the bundle supply; any of them may be absent.
+import type * as Leaflet from 'leaflet';
+import type { ValueRange } from '../common/elevation-types';
+import type { KesmiraMap, ProviderDescriptor } from '../common/map-state';
+
+/** Builds, but does not add, the base layer of a provider; null when it cannot. */
+export type LayerBuilder = (
+  provider: ProviderDescriptor,
+  map: KesmiraMap,
+) => Leaflet.Layer | null | undefined;
+
+export type MapHook = (map: KesmiraMap) => void;
+export type ControlFactory = (map: KesmiraMap) => Leaflet.Control | null | undefined;
+
+export interface StoredRanges {
+  slope: ValueRange;
+  height: ValueRange;
+}
+
+export interface ProviderPlugins {
+  createElevationStoreClientLayer?: LayerBuilder;
+  createCelvano3dLayer?: LayerBuilder;
+  createCelvanoPseudo3dLayer?: LayerBuilder;
+  /** The slope and height ranges as stored, for a new map view. */
+  readStoredRanges?: (map: KesmiraMap) => StoredRanges;
+  /** Each legend factory builds, adds and remembers its control on the map. */
+  createSlopeLegend?: ControlFactory;
+  createHeightLegend?: ControlFactory;
+  syncSlopeLegend?: MapHook;
+  syncHeightLegend?: MapHook;
+  /** Builds, adds and remembers the debug panel; null while debug controls are disabled. */
+  createMapDebugControl?: ControlFactory;
+  /** Resets the base-layer counters and attaches them to a layer that is about to be added. */
+  bindBaseLayerDiagnostics?: (map: KesmiraMap, layer: Leaflet.Layer, provider: ProviderDescriptor) => void;
+  /** Installs the ruler once per map; null when the map already has one. */
+  installMeasureControl?: ControlFactory;
+  /** Creates the orbit controller on first use, enables it for "celvano-3d", disables it otherwise. */
+  sync3dOrbitController?: (map: KesmiraMap, providerId: string) => void;
+}
+
+/** Filled by the bundle entry with whatever is built. */
+export const providerPlugins: ProviderPlugins = {};
+
+/**
+ * Calls an optional collaborator; a missing one, or one that fails, leaves only what depends on it
+ * undone, so one broken part never stops a switch of the base map.
+ */
+export function callPlugin<A extends unknown[], R>(
+  fn: ((...args: A) => R) | undefined,
+  ...args: A
+): R | undefined {
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn(...args);
+  } catch {
+    return undefined;
+  }
+}
