@@ -1,0 +1,44 @@
+// Publishes the elevation render core: the neighbourhood, the colour ramp, samplers and both painters.
+import { ELEVATION_NO_DATA, type ElevationRenderCoreApi } from '../common/elevation-types';
+import { heightHeatColor } from './elevation-colouring-ramp';
+import { samplePaddedElevation } from './elevation-colouring-samplers';
+import { slopeDeltaAt } from './elevation-colouring-slope';
+import {
+  createElevationTileNeighborhood,
+  elevationTileKey,
+  isNoDataElevation,
+} from './elevation-neighborhood';
+import { renderElevationSlopeCanvas, renderElevationStoreCanvas } from './elevation-painters';
+
+function safeSlopeDeltaAt(...args: Parameters<typeof slopeDeltaAt>): number | null {
+  try {
+    return slopeDeltaAt(...args);
+  } catch {
+    return null;
+  }
+}
+
+function safeSamplePadded(...args: Parameters<typeof samplePaddedElevation>): number {
+  try {
+    return samplePaddedElevation(...args);
+  } catch {
+    return ELEVATION_NO_DATA;
+  }
+}
+
+export const elevationRenderCore: ElevationRenderCoreApi = Object.freeze({
+  ELEVATION_NO_DATA,
+  heightHeatColor,
+  isNoDataElevation,
+  slopeDeltaAt: safeSlopeDeltaAt,
+  elevationTileKey,
+  createElevationTileNeighborhood,
+  samplePaddedElevation: safeSamplePadded,
+  renderElevationStoreCanvas,
+  renderElevationSlopeCanvas,
+});
+
+// Published once: a second copy of the script keeps the first object, which other modules may hold.
+if (typeof window !== 'undefined' && !window.KesmiraElevationRenderCore) {
+  window.KesmiraElevationRenderCore = elevationRenderCore;
+}
