@@ -1,0 +1,150 @@
+import type * as Leaflet from 'leaflet';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyProvider } from '../../../src/map-providers/apply-provider';
+import { createProviderControl } from '../../../src/map-providers/provider-control';
+import { providerPlugins } from '../../../src/map-providers/provider-plugins';
+import { getProvider } from '../../../src/map-providers/provider-table';
+import { createTestMap, recordProviderChanges, resetProviderPage } from './map-fixture';
+
+afterEach(resetProviderPage);
+
+function pressedIds(map: Leaflet.Map): string[] {
+  return [...map.getContainer().querySelectorAll('[data-map-provider][aria-pressed="true"]')].map(
+    (el) => el.getAttribute('data-map-provider') ?? '',
+  );
+}
+
+describe('applyProvider on a real map view', () => {
+  it('switches to the plain raster map, stores it, marks its button and fires the change', () => {
+    const map = createTestMap();
+    createProviderControl(map);
+    const changes = recordProviderChanges(map);
+    const layer = applyProvider(map, 'osm');
+    expect(layer).toBeInstanceOf(window.L.TileLayer);
+    expect(map.hasLayer(layer!)).toBe(true);
+    expect(map._kesmiraBaseLayer).toBe(layer);
+    expect(map._kesmiraMapProvider).toBe(getProvider('osm'));
+    const tile = layer as Leaflet.TileLayer;
+    expect(tile.getTileUrl({ x: 2480, y: 1490, z: 12 } as Leaflet.Coords)).toBe(
+      '/tiles/osm/12/2480/1490.png',
+    );
+    expect(tile.options).toMatchObject({ maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' });
+    expect(tile.options.maxNativeZoom).toBeUndefined();
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('osm');
+    expect(pressedIds(map)).toEqual(['osm']);
+    expect(changes).toEqual(['osm']);
+    expect(map.getContainer().querySelector('.leaflet-control-attribution')?.innerHTML).toContain(
+      '© OpenStreetMap contributors',
+    );
+  });
+
+  it('does not store the choice when persistence is exactly false', () => {
+    const map = createTestMap();
+    applyProvider(map, 'osm', { persist: false });
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBeNull();
+    applyProvider(map, 'osm', { persist: undefined });
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('osm');
+  });
+
+  it('rebuilds the active OSM layer and fires again when pressed twice', () => {
+    const map = createTestMap();
+    const changes = recordProviderChanges(map);
+    const first = applyProvider(map, 'osm')!;
+    const second = applyProvider(map, 'osm')!;
+    expect(second).not.toBe(first);
+    expect(map.hasLayer(first)).toBe(false);
+    expect(map.hasLayer(second)).toBe(true);
+    expect(changes).toEqual(['osm', 'osm']);
+  });
+
+  it.each([
+    ['celvano-png', 'celvano-png'],
+    ['celvano-3d', 'celvano-3d'],
+    ['elevation-store-client', 'elevation-store-client'],
+    ['elevation-slope-client', 'elevation-slope-client'],
+    ['no-such-map', 'celvano-png (the default)'],
+  ])('without a builder for %s (%s) keeps the previous layer, state, buttons and storage', (id) => {
+    const map = createTestMap();
+    createProviderControl(map);
+    const osm = applyProvider(map, 'osm', { persist: false })!;
+    localStorage.setItem('kesmiraMapProvider.v3', 'elevation-slope-client');
+    const changes = recordProviderChanges(map);
+    expect(applyProvider(map, id)).toBeNull();
+    expect(map._kesmiraBaseLayer).toBe(osm);
+    expect(map.hasLayer(osm)).toBe(true);
+    expect(map._kesmiraMapProvider?.id).toBe('osm');
+    expect(pressedIds(map)).toEqual(['osm']);
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('elevation-slope-client');
+    expect(changes).toEqual([]);
+  });
+
+  it('runs its steps in order, with the old provider named while the old layer is removed', () => {
+    const map = createTestMap();
+    createProviderControl(map);
+    const first = applyProvider(map, 'osm', { persist: false })!;
+    const steps: string[] = [];
+    first.on('remove', () => steps.push(`remove old while ${map._kesmiraMapProvider?.id}`));
+    providerPlugins.bindBaseLayerDiagnostics = (m, layer, provider) =>
+      steps.push(`bind ${provider.id} onMap=${m.hasLayer(layer)} base=${m._kesmiraBaseLayer === layer}`);
+    map.on('layeradd', (e) => {
+      if (e.layer !== first) steps.push('add');
+    });
+    providerPlugins.sync3dOrbitController = (_m, providerId) => steps.push(`orbit ${providerId}`);
+    map._kesmiraMeasureControl = Object.assign(window.L.control(), { refresh: () => steps.push('ruler') });
+    providerPlugins.syncSlopeLegend = () =>
+      steps.push(`slope stored=${localStorage.getItem('kesmiraMapProvider.v3')} pressed=${pressedIds(map)}`);
+    providerPlugins.syncHeightLegend = () => steps.push('height');
+    map.on('kesmiramapproviderchange', () => steps.push('event'));
+    applyProvider(map, 'osm');
+    expect(steps).toEqual([
+      'remove old while osm',
+      'bind osm onMap=false base=true',
+      'add',
+      'orbit osm',
+      'ruler',
+      'slope stored=osm pressed=osm',
+      'height',
+      'event',
+    ]);
+  });
+
+  it('a failing collaborator leaves only its own step undone', () => {
+    const map = createTestMap();
+    const changes = recordProviderChanges(map);
+    providerPlugins.bindBaseLayerDiagnostics = () => {
+      throw new Error('diagnostics broke');
+    };
+    providerPlugins.syncSlopeLegend = () => {
+      throw new Error('legend broke');
+    };
+    const layer = applyProvider(map, 'osm');
+    expect(map.hasLayer(layer!)).toBe(true);
+    expect(changes).toEqual(['osm']);
+  });
+
+  it('answers none without a map view or without the map framework', () => {
+    expect(applyProvider(null, 'osm')).toBeNull();
+    const map = createTestMap();
+    const L = window.L;
+    try {
+      (window as unknown as { L?: unknown }).L = undefined;
+      expect(applyProvider(map, 'osm')).toBeNull();
+    } finally {
+      window.L = L;
+    }
+    expect(map._kesmiraBaseLayer).toBeUndefined();
+  });
+
+  it('builds the raster layer with the address stamped at build time', () => {
+    const map = createTestMap();
+    map._kesmiraProviderCacheBusts = { osm: '1700000000000' };
+    const layer = applyProvider(map, 'osm') as Leaflet.TileLayer;
+    expect(layer.getTileUrl({ x: 1, y: 2, z: 12 } as Leaflet.Coords)).toBe(
+      '/tiles/osm/12/1/2.png?cacheReset=1700000000000',
+    );
+    map._kesmiraProviderCacheBusts = { osm: '1800000000000' };
+    expect(layer.getTileUrl({ x: 1, y: 2, z: 12 } as Leaflet.Coords)).toBe(
+      '/tiles/osm/12/1/2.png?cacheReset=1700000000000',
+    );
+  });
+});
