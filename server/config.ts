@@ -1,0 +1,92 @@
+// Settings of the reference server, read once from the environment.
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  cacheDir: string;
+  staticDir: string;
+  /** Folder of real elevation tiles ({z}/{x}/{y}.bin, z-x-y.bin or {z}/{x}/{y}.png terrarium), or null. */
+  elevationDir: string | null;
+  /** Artificial delay added to generated service tiles, in milliseconds. */
+  preparationDelayMs: number;
+  /** Base address of a real tile service that /tiles/ is proxied to, or null. */
+  upstreamTilesUrl: URL | null;
+  /** External raster template with {z}/{x}/{y} used for /tiles/osm/ in upstream mode. */
+  osmTileTemplate: string | null;
+  /** Worker threads that generate tiles. */
+  workerCount: number;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function intSetting(
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+  name: string,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value.trim());
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function urlSetting(value: string | undefined, name: string): URL | null {
+  if (!value || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} is not a valid address: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be http or https`);
+  if (url.username || url.password) throw new Error(`${name} must not carry credentials`);
+  url.search = '';
+  url.hash = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
+}
+
+function templateSetting(value: string | undefined): string | null {
+  if (!value || value.trim() === '') return null;
+  const template = value.trim();
+  const probe = template.replace('{z}', '1').replace('{x}', '1').replace('{y}', '1');
+  let url: URL;
+  try {
+    url = new URL(probe);
+  } catch {
+    throw new Error(`OSM_TILE_TEMPLATE is not a valid address template: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('OSM_TILE_TEMPLATE must be http or https');
+  if (!template.includes('{z}') || !template.includes('{x}') || !template.includes('{y}')) {
+    throw new Error('OSM_TILE_TEMPLATE must contain {z}, {x} and {y}');
+  }
+  return template;
+}
+
+export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const parallelism =
+    typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const elevationDir =
+    env.ELEVATION_DIR && env.ELEVATION_DIR.trim() !== '' ? path.resolve(env.ELEVATION_DIR) : null;
+  return {
+    host: env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '127.0.0.1',
+    port: intSetting(env.PORT, 8080, 0, 65535, 'PORT'),
+    cacheDir: path.resolve(
+      env.TILE_CACHE_DIR && env.TILE_CACHE_DIR.trim() !== ''
+        ? env.TILE_CACHE_DIR
+        : path.join(os.tmpdir(), 'kesmira-tile-cache'),
+    ),
+    staticDir: path.join(ROOT, 'dist', 'static'),
+    elevationDir,
+    preparationDelayMs: intSetting(env.MAP_PREPARATION_DELAY_MS, 0, 0, 60_000, 'MAP_PREPARATION_DELAY_MS'),
+    upstreamTilesUrl: urlSetting(env.UPSTREAM_TILES_URL, 'UPSTREAM_TILES_URL'),
+    osmTileTemplate: templateSetting(env.OSM_TILE_TEMPLATE),
+    workerCount: intSetting(env.TILE_WORKERS, Math.max(1, parallelism - 1), 1, 64, 'TILE_WORKERS'),
+  };
+}

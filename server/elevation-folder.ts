@@ -1,0 +1,71 @@
+// Real elevation tiles from a folder: {z}/{x}/{y}.bin or z-x-y.bin served unchanged,
+// or {z}/{x}/{y}.png in terrarium encoding converted to the wire format.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { ElevationReply } from './elevation-wire.ts';
+
+/** Wire size of a square grid from its byte count, or 0 when the count fits no square grid. */
+export function squareGridSide(byteLength: number): number {
+  if (byteLength < 2 || byteLength % 2 !== 0) return 0;
+  const side = Math.round(Math.sqrt(byteLength / 2));
+  return side * side * 2 === byteLength ? side : 0;
+}
+
+/** Terrarium RGB to metres, rounded half up, clamped to the int16 range short of the no-data value. */
+export function terrariumToInt16(rgba: Uint8Array, width: number, height: number): Buffer {
+  const body = Buffer.alloc(width * height * 2);
+  for (let i = 0, n = width * height; i < n; i++) {
+    const o = i * 4;
+    // (256·h + 128) div 256 with h = R·256 + G + B/256 − 32768: exact integer rounding.
+    const scaled = (rgba[o] * 256 + rgba[o + 1] - 32768) * 256 + rgba[o + 2];
+    let h = Math.floor((scaled + 128) / 256);
+    if (h < -32767) h = -32767;
+    else if (h > 32767) h = 32767;
+    body.writeInt16LE(h, i * 2);
+  }
+  return body;
+}
+
+async function readOptional(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+export interface ElevationFolder {
+  tile(z: number, x: number, y: number): Promise<ElevationReply>;
+}
+
+export function createElevationFolder(dir: string): ElevationFolder {
+  const root = path.resolve(dir);
+  return {
+    async tile(z, x, y) {
+      // z, x and y are validated integers, so these names stay inside the folder.
+      const candidates = [
+        path.join(root, String(z), String(x), `${y}.bin`),
+        path.join(root, `${z}-${x}-${y}.bin`),
+      ];
+      for (const file of candidates) {
+        const bytes = await readOptional(file);
+        if (!bytes) continue;
+        const side = squareGridSide(bytes.length);
+        if (side === 0) throw new Error(`elevation file ${path.basename(file)} is not a square int16 grid`);
+        return { body: bytes, width: side, height: side, sourceZ: z };
+      }
+      const png = await readOptional(path.join(root, String(z), String(x), `${y}.png`));
+      if (png) {
+        const image = PNG.sync.read(png);
+        return {
+          body: terrariumToInt16(image.data, image.width, image.height),
+          width: image.width,
+          height: image.height,
+          sourceZ: z,
+        };
+      }
+      return { body: null, width: 0, height: 0, sourceZ: z };
+    },
+  };
+}

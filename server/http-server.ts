@@ -1,0 +1,273 @@
+// Request routing of the reference server: static build, demo pages, tiles and cache endpoints.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { ServerConfig } from './config.ts';
+import {
+  CSRF_HEADER,
+  csrfCookieHeader,
+  csrfTokenFromRequest,
+  csrfTokensMatch,
+  isSameOrigin,
+  newCsrfToken,
+} from './csrf.ts';
+import { demoPageHtml, renderIndexPage } from './demo-routes.ts';
+import { createElevationFolder } from './elevation-folder.ts';
+import { createPreviewRenderer, parsePreviewQuery } from './preview-picture.ts';
+import { sendPlain, serveStatic } from './static-files.ts';
+import { parseTilePath, type TileAddress } from './tile-address.ts';
+import { cacheFolderForProvider, createTileCache } from './tile-cache.ts';
+import { createTileService, type TileReply } from './tile-service.ts';
+import { createTileWorkerPool } from './tile-workers.ts';
+import { forwardRequest, templateTarget, upstreamTarget } from './upstream-proxy.ts';
+
+const MAX_FORM_BYTES = 4096;
+const TILE_CACHE_CONTROL = 'public, max-age=300';
+
+export interface ReferenceServer {
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new RequestError(413, 'Request body too large'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new RequestError(413, 'Request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => reject(new RequestError(400, 'Request body unreadable')));
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(body);
+}
+
+function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void {
+  const body = Buffer.from(html, 'utf8');
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'same-origin');
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function methodNotAllowed(res: ServerResponse, allow: string): void {
+  res.setHeader('Allow', allow);
+  sendPlain(res, 405, 'Method not allowed');
+}
+
+/** The page's CSRF token: the request's own when it has one, else a new one set as a cookie. */
+function pageCsrfToken(req: IncomingMessage, res: ServerResponse): string {
+  const existing = csrfTokenFromRequest(req);
+  if (existing) return existing;
+  const token = newCsrfToken();
+  res.setHeader('Set-Cookie', csrfCookieHeader(token));
+  return token;
+}
+
+function sendTile(req: IncomingMessage, res: ServerResponse, address: TileAddress, reply: TileReply): void {
+  if (!reply.body) {
+    res.setHeader('Cache-Control', TILE_CACHE_CONTROL);
+    sendPlain(res, 404, 'No tile');
+    return;
+  }
+  res.statusCode = 200;
+  res.setHeader('Cache-Control', TILE_CACHE_CONTROL);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (address.kind === 'elevation') {
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('X-Elevation-Tile-Width', String(reply.width));
+    res.setHeader('X-Elevation-Tile-Height', String(reply.height));
+    res.setHeader('X-Elevation-Source-Z', String(reply.sourceZ));
+  } else {
+    res.setHeader('Content-Type', 'image/png');
+    if (address.kind === 'celvano' && reply.generated) res.setHeader('X-Celvano-Map-Preparation', '1');
+  }
+  res.setHeader('Content-Length', reply.body.length);
+  res.end(req.method === 'HEAD' ? undefined : reply.body);
+}
+
+export function createReferenceServer(config: ServerConfig): ReferenceServer {
+  const cache = createTileCache(config.cacheDir);
+  const pool = createTileWorkerPool(config.workerCount);
+  const tiles = createTileService({
+    cache,
+    pool,
+    elevationFolder: config.elevationDir ? createElevationFolder(config.elevationDir) : null,
+    preparationDelayMs: config.preparationDelayMs,
+  });
+  const previews = createPreviewRenderer(tiles);
+
+  async function clearCache(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+    if (!isSameOrigin(req)) return sendJson(res, 403, { ok: false, error: 'cross-origin request refused' });
+    if (!csrfTokensMatch(req.headers[CSRF_HEADER], csrfTokenFromRequest(req))) {
+      req.resume();
+      return sendJson(res, 403, { ok: false, error: 'CSRF token missing or wrong' });
+    }
+    const type = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') {
+      req.resume();
+      return sendJson(res, 415, { ok: false, error: 'form body expected' });
+    }
+    const body = await readBody(req, MAX_FORM_BYTES);
+    const form = new URLSearchParams(body.toString('utf8'));
+    const providers = form.getAll('provider');
+    const folder = providers.length === 1 ? cacheFolderForProvider(providers[0]) : null;
+    if (!folder) return sendJson(res, 400, { ok: false, error: 'unknown provider' });
+    await cache.clear(folder);
+    sendJson(res, 200, { ok: true, provider: providers[0], size_bytes: await cache.sizeBytes() });
+  }
+
+  async function proxyTiles(req: IncomingMessage, res: ServerResponse, rawPath: string, rawQuery: string) {
+    const base = config.upstreamTilesUrl!;
+    const isCache = rawPath.startsWith('/tiles/cache/');
+    if (isCache) {
+      // The clear request is checked here too, so the proxy never relays an unchecked one.
+      if (rawPath === '/tiles/cache/clear/' && req.method === 'POST') {
+        if (!isSameOrigin(req) || !csrfTokensMatch(req.headers[CSRF_HEADER], csrfTokenFromRequest(req))) {
+          req.resume();
+          return sendJson(res, 403, { ok: false, error: 'CSRF token missing or wrong' });
+        }
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return methodNotAllowed(res, 'GET, HEAD');
+      }
+    } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return methodNotAllowed(res, 'GET, HEAD');
+    }
+    const target = upstreamTarget(base, rawPath, rawQuery);
+    if (!target) return sendPlain(res, 400, 'Bad tile address');
+    const body = req.method === 'POST' ? await readBody(req, MAX_FORM_BYTES) : undefined;
+    await forwardRequest(req, res, target, { withCredentials: isCache, body });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    if (!rawUrl.startsWith('/') || rawUrl.length > 4096) return sendPlain(res, 400, 'Bad request');
+    const q = rawUrl.indexOf('?');
+    const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const rawQuery = q < 0 ? '' : rawUrl.slice(q + 1);
+    const query = new URLSearchParams(rawQuery);
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
+
+    if (rawPath.startsWith('/static/')) {
+      if (!readOnly) return methodNotAllowed(res, 'GET, HEAD');
+      return serveStatic(
+        req,
+        res,
+        config.staticDir,
+        rawPath.slice('/static/'.length),
+        (query.get('v') ?? '') !== '',
+      );
+    }
+
+    if (rawPath.startsWith('/tiles/')) {
+      const address = parseTilePath(rawPath);
+      if (address?.kind === 'osm' && config.osmTileTemplate) {
+        if (!readOnly) return methodNotAllowed(res, 'GET, HEAD');
+        const target = templateTarget(config.osmTileTemplate, address);
+        if (!target) return sendPlain(res, 400, 'Bad tile address');
+        return forwardRequest(req, res, target, { withCredentials: false });
+      }
+      if (config.upstreamTilesUrl) return proxyTiles(req, res, rawPath, rawQuery);
+      if (rawPath === '/tiles/cache/status/' || rawPath === '/tiles/cache/status') {
+        if (!readOnly) return methodNotAllowed(res, 'GET, HEAD');
+        return sendJson(res, 200, { size_bytes: await cache.sizeBytes() });
+      }
+      if (rawPath === '/tiles/cache/clear/' || rawPath === '/tiles/cache/clear') return clearCache(req, res);
+      if (!address) return sendPlain(res, 400, 'Bad tile address');
+      if (!readOnly) return methodNotAllowed(res, 'GET, HEAD');
+      return sendTile(req, res, address, await tiles.tile(address));
+    }
+
+    if (!readOnly) return methodNotAllowed(res, 'GET, HEAD');
+    switch (rawPath) {
+      case '/':
+      case '/index.html':
+        return sendHtml(req, res, renderIndexPage());
+      case '/demo/catalog':
+      case '/demo/catalog/':
+      case '/demo/detail':
+      case '/demo/detail/': {
+        const scene = rawPath.startsWith('/demo/catalog') ? 'catalog' : 'detail';
+        const token = pageCsrfToken(req, res);
+        return sendHtml(
+          req,
+          res,
+          await demoPageHtml(config.staticDir, scene, query.get('bridge') === '1', token),
+        );
+      }
+      case '/demo/preview.png': {
+        const point = parsePreviewQuery(query);
+        if (!point) return sendPlain(res, 400, 'Bad preview address');
+        const png = await previews.render(point);
+        res.statusCode = 200;
+        res.setHeader('Content-Type', 'image/png');
+        res.setHeader('Content-Length', png.length);
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+        return void res.end(req.method === 'HEAD' ? undefined : png);
+      }
+      case '/favicon.ico':
+        res.statusCode = 204;
+        return void res.end();
+      default:
+        return sendPlain(res, 404, 'Not found');
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof RequestError) return sendPlain(res, error.status, error.message);
+      console.error(
+        `request ${req.method} ${req.url} failed:`,
+        error instanceof Error ? error.message : error,
+      );
+      sendPlain(res, 500, 'Internal error');
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.requestTimeout = 60_000;
+
+  return {
+    server,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await pool.close();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Files of the build under /static/, with validators and long caching for versioned addresses.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.bin': 'application/octet-stream',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file inside `root` that a raw (still percent-encoded) path below the prefix names, or null
+ * when the path could leave the folder or is not a plain relative path.
+ */
+export function resolveStaticPath(root: string, rawRelative: string): string | null {
+  if (rawRelative === '' || rawRelative.length > 1024) return null;
+  // Encoded dots, slashes and backslashes have no business in our file names.
+  if (/%(2e|2f|5c|00)/i.test(rawRelative)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawRelative);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || decoded.startsWith('/')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.'))) return null;
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, ...segments);
+  if (!resolved.startsWith(base + path.sep)) return null;
+  return resolved;
+}
+
+function etagFor(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** Answers a request under /static/; `rawRelative` is the path after "/static/", query removed. */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  rawRelative: string,
+  versioned: boolean,
+): Promise<void> {
+  const file = resolveStaticPath(root, rawRelative);
+  if (!file) {
+    sendPlain(res, 404, 'Not found');
+    return;
+  }
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    sendPlain(res, 404, 'Not found');
+    return;
+  }
+  if (!info.isFile()) {
+    sendPlain(res, 404, 'Not found');
+    return;
+  }
+  const etag = etagFor(info.size, info.mtimeMs);
+  const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', lastModified);
+  res.setHeader('Cache-Control', versioned ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const inm = req.headers['if-none-match'];
+  const ims = req.headers['if-modified-since'];
+  const fresh =
+    inm !== undefined
+      ? inm.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
+      : ims !== undefined && !Number.isNaN(Date.parse(ims)) && Date.parse(ims) >= Date.parse(lastModified);
+  if (fresh) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Type', contentTypeFor(file));
+  res.setHeader('Content-Length', info.size);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export function sendPlain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(text + '\n', 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(body);
+}

@@ -1,0 +1,112 @@
+// On-disk tile cache: one folder per tile kind, written atomically, measured and cleared per provider.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { TileKind } from './tile-address.ts';
+
+/** Cache folder of each provider id; the two service-map providers share their tiles. */
+export const PROVIDER_CACHE_FOLDERS: Readonly<Record<string, TileKind>> = Object.freeze({
+  'celvano-png': 'celvano',
+  'celvano-3d': 'celvano',
+  osm: 'osm',
+  'elevation-slope-client': 'elevation',
+  'elevation-store-client': 'elevation',
+});
+
+export function cacheFolderForProvider(providerId: string): TileKind | null {
+  return Object.hasOwn(PROVIDER_CACHE_FOLDERS, providerId) ? PROVIDER_CACHE_FOLDERS[providerId] : null;
+}
+
+const EXTENSION: Record<TileKind, string> = { elevation: 'bin', celvano: 'png', osm: 'png' };
+
+export interface TileCache {
+  readonly dir: string;
+  read(kind: TileKind, z: number, x: number, y: number): Promise<Buffer | null>;
+  /** Stores a tile unless its folder was cleared since `generation` was taken. */
+  write(
+    kind: TileKind,
+    z: number,
+    x: number,
+    y: number,
+    bytes: Uint8Array,
+    generation: number,
+  ): Promise<void>;
+  generation(kind: TileKind): number;
+  sizeBytes(): Promise<number>;
+  clear(kind: TileKind): Promise<void>;
+}
+
+async function folderSize(dir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderSize(full);
+    else if (entry.isFile()) {
+      try {
+        total += (await stat(full)).size;
+      } catch {}
+    }
+  }
+  return total;
+}
+
+export function createTileCache(dir: string): TileCache {
+  const root = path.resolve(dir);
+  const generations: Record<TileKind, number> = { elevation: 0, celvano: 0, osm: 0 };
+
+  function tileFile(kind: TileKind, z: number, x: number, y: number): string {
+    return path.join(root, kind, String(z), String(x), `${y}.${EXTENSION[kind]}`);
+  }
+
+  return {
+    dir: root,
+    async read(kind, z, x, y) {
+      try {
+        return await readFile(tileFile(kind, z, x, y));
+      } catch {
+        return null;
+      }
+    },
+    async write(kind, z, x, y, bytes, generation) {
+      if (generations[kind] !== generation) return;
+      const file = tileFile(kind, z, x, y);
+      const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(temp, bytes);
+        if (generations[kind] !== generation) {
+          await rm(temp, { force: true });
+          return;
+        }
+        await rename(temp, file);
+      } catch {
+        // A cache that cannot be written only costs regeneration.
+        await rm(temp, { force: true }).catch(() => {});
+      }
+    },
+    generation(kind) {
+      return generations[kind];
+    },
+    async sizeBytes() {
+      return folderSize(root);
+    },
+    async clear(kind) {
+      generations[kind] += 1;
+      const folder = path.join(root, kind);
+      // Move it aside first so that the folder is empty at once and new tiles start fresh.
+      const trash = path.join(root, `.clear-${kind}-${randomBytes(6).toString('hex')}`);
+      try {
+        await rename(folder, trash);
+      } catch {
+        return;
+      }
+      await rm(trash, { recursive: true, force: true });
+    },
+  };
+}

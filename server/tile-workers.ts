@@ -1,0 +1,138 @@
+// A small pool of worker threads that render tiles, so that generation never blocks other requests.
+import { Worker } from 'node:worker_threads';
+import type { TileKind } from './tile-address.ts';
+
+export interface TileJob {
+  id: number;
+  kind: TileKind;
+  z: number;
+  x: number;
+  y: number;
+}
+
+export type TileJobResult =
+  | { id: number; ok: true; body: Uint8Array | null; width: number; height: number; sourceZ: number }
+  | { id: number; ok: false; error: string };
+
+export interface RenderedTile {
+  body: Buffer | null;
+  width: number;
+  height: number;
+  sourceZ: number;
+}
+
+export interface TileWorkerPool {
+  render(kind: TileKind, z: number, x: number, y: number): Promise<RenderedTile>;
+  close(): Promise<void>;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: TileJob | null;
+}
+
+interface Pending {
+  job: TileJob;
+  resolve(tile: RenderedTile): void;
+  reject(error: Error): void;
+}
+
+const WORKER_FILE = new URL('./tile-worker.ts', import.meta.url);
+
+// A worker does not inherit the TypeScript loader from `--import`, so it registers it itself
+// before loading its module; this also works when the parent runs under another loader.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })
+  .catch((error) => { throw error; });`;
+
+export function createTileWorkerPool(size: number): TileWorkerPool {
+  const slots: Slot[] = [];
+  const queue: Pending[] = [];
+  const waiting = new Map<number, Pending>();
+  let nextId = 1;
+  let closed = false;
+  let failuresInRow = 0;
+
+  function spawnSlot(): Slot {
+    const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [] });
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (result: TileJobResult) => {
+      const pending = waiting.get(result.id);
+      waiting.delete(result.id);
+      slot.busy = null;
+      failuresInRow = 0;
+      if (pending) {
+        if (result.ok) {
+          pending.resolve({
+            body: result.body
+              ? Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength)
+              : null,
+            width: result.width,
+            height: result.height,
+            sourceZ: result.sourceZ,
+          });
+        } else {
+          pending.reject(new Error(result.error));
+        }
+      }
+      pump();
+    });
+    const fail = (error: Error) => {
+      const job = slot.busy;
+      slot.busy = null;
+      if (job) {
+        const pending = waiting.get(job.id);
+        waiting.delete(job.id);
+        pending?.reject(error);
+      }
+      const index = slots.indexOf(slot);
+      if (index < 0) return;
+      slots.splice(index, 1);
+      if (closed) return;
+      failuresInRow += 1;
+      // One line per streak of failures, not one per worker.
+      if (failuresInRow === 1) console.error(`tile worker failed: ${error.message}`);
+      // A worker that cannot start must not take the queue down with it or spin.
+      if (failuresInRow >= 3) for (const pending of queue.splice(0)) pending.reject(error);
+      const delay = Math.min(5000, 50 * 2 ** failuresInRow);
+      setTimeout(() => {
+        if (closed) return;
+        slots.push(spawnSlot());
+        pump();
+      }, delay).unref();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`tile worker exited with ${code}`)));
+    return slot;
+  }
+
+  for (let i = 0; i < Math.max(1, size); i++) slots.push(spawnSlot());
+
+  function pump(): void {
+    for (const slot of slots) {
+      if (queue.length === 0) return;
+      if (slot.busy) continue;
+      const pending = queue.shift()!;
+      slot.busy = pending.job;
+      waiting.set(pending.job.id, pending);
+      slot.worker.postMessage(pending.job);
+    }
+  }
+
+  return {
+    render(kind, z, x, y) {
+      if (closed) return Promise.reject(new Error('tile workers are closed'));
+      return new Promise<RenderedTile>((resolve, reject) => {
+        queue.push({ job: { id: nextId++, kind, z, x, y }, resolve, reject });
+        pump();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const pending of queue.splice(0)) pending.reject(new Error('tile workers are closed'));
+      for (const pending of waiting.values()) pending.reject(new Error('tile workers are closed'));
+      waiting.clear();
+      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    },
+  };
+}
