@@ -22,6 +22,8 @@ export function emptyCelvanoPngOverlays(): TileOverlays {
 function asBytes(buffer: unknown): Uint8Array | null {
   if (buffer instanceof Uint8Array) return buffer;
   if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer);
+  if (typeof SharedArrayBuffer !== 'undefined' && buffer instanceof SharedArrayBuffer)
+    return new Uint8Array(buffer);
   if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   return null;
 }
@@ -88,7 +90,7 @@ function matchesAt(bytes: Uint8Array, offset: number, expected: number[]): boole
 
 /** The overlay lists carried by a service map tile; the empty result for anything unreadable. */
 export function parseCelvanoPngOverlays(
-  buffer: ArrayBuffer | ArrayBufferView | null | undefined,
+  buffer: ArrayBufferLike | ArrayBufferView | null | undefined,
 ): TileOverlays {
   try {
     const bytes = asBytes(buffer);
