@@ -54,7 +54,7 @@ function createFetchTileLayer(L: typeof import('leaflet'), loaded: string[]) {
       return tile;
     },
   });
-  return new Layer({ tileSize: 256 }) as L.GridLayer;
+  return new (Layer as unknown as new (options: L.GridLayerOptions) => L.GridLayer)({ tileSize: 256 });
 }
 
 describe('input-priority queue on a real page', () => {
