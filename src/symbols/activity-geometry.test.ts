@@ -424,7 +424,7 @@ describe('tooltip content', () => {
         '<div class="activity-map-tooltip-desc">&quot;x&quot; &amp; &lt;img src=x onerror=alert(1)&gt;</div>',
     ],
     [
-      { title: { toString: () => '<b>' }, description: 7 },
+      { title: { toString: (): string => '<b>' }, description: 7 },
       '<div class="activity-map-tooltip-day">День 1</div><div class="activity-map-tooltip-desc">7</div>',
     ],
   ])('for %j', (activity, html) => {
