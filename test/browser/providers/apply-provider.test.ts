@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { createProviderControl } from '../../../src/map-providers/provider-control';
@@ -20,7 +21,7 @@ describe('applyProvider on a real map view', () => {
     createProviderControl(map);
     const changes = recordProviderChanges(map);
     const layer = applyProvider(map, 'osm');
-    expect(layer).toBeInstanceOf(window.L.TileLayer);
+    expect(layer).toBeInstanceOf(getLeaflet()!.TileLayer);
     expect(map.hasLayer(layer!)).toBe(true);
     expect(map._kesmiraBaseLayer).toBe(layer);
     expect(map._kesmiraMapProvider).toBe(getProvider('osm'));
@@ -90,7 +91,9 @@ describe('applyProvider on a real map view', () => {
       if (e.layer !== first) steps.push('add');
     });
     providerPlugins.sync3dOrbitController = (_m, providerId) => steps.push(`orbit ${providerId}`);
-    map._kesmiraMeasureControl = Object.assign(window.L.control(), { refresh: () => steps.push('ruler') });
+    map._kesmiraMeasureControl = Object.assign(new (getLeaflet()!.Control)(), {
+      refresh: () => steps.push('ruler'),
+    });
     providerPlugins.syncSlopeLegend = () =>
       steps.push(`slope stored=${localStorage.getItem('kesmiraMapProvider.v3')} pressed=${pressedIds(map)}`);
     providerPlugins.syncHeightLegend = () => steps.push('height');
@@ -125,12 +128,13 @@ describe('applyProvider on a real map view', () => {
   it('answers none without a map view or without the map framework', () => {
     expect(applyProvider(null, 'osm')).toBeNull();
     const map = createTestMap();
-    const L = window.L;
+    const page = window as unknown as { L?: unknown };
+    const L = page.L;
     try {
-      (window as unknown as { L?: unknown }).L = undefined;
+      page.L = undefined;
       expect(applyProvider(map, 'osm')).toBeNull();
     } finally {
-      window.L = L;
+      page.L = L;
     }
     expect(map._kesmiraBaseLayer).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBaseLayer } from '../../../src/map-providers/install-base-layer';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
@@ -34,7 +35,7 @@ describe('installBaseLayer', () => {
     const map = createTestMap();
     const changes = recordProviderChanges(map);
     const layer = installBaseLayer(map);
-    expect(layer).toBeInstanceOf(window.L.TileLayer);
+    expect(layer).toBeInstanceOf(getLeaflet()!.TileLayer);
     expect(map.hasLayer(layer!)).toBe(true);
     expect(map._kesmiraMapProvider?.id).toBe('osm');
     expect(changes).toEqual(['osm']);
@@ -66,7 +67,7 @@ describe('installBaseLayer', () => {
     const control =
       (name: string, field: '_kesmiraSlopeLegendControl' | '_kesmiraHeightLegendControl') => () => {
         calls.push(name);
-        const c = window.L.control();
+        const c = new (getLeaflet()!.Control)();
         map[field] = c;
         return c;
       };
@@ -116,7 +117,7 @@ describe('installBaseLayer', () => {
 
   it('remembers a control the factory returned but did not store', () => {
     const map = createTestMap();
-    const debug = window.L.control();
+    const debug = new (getLeaflet()!.Control)();
     providerPlugins.createMapDebugControl = () => debug;
     installBaseLayer(map);
     expect(map._kesmiraMapDebugControl).toBe(debug);

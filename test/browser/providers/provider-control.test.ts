@@ -1,4 +1,5 @@
 import * as lucide from 'lucide';
+import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../../src/styles/20-providers.css';
 import { setActiveButton } from '../../../src/map-providers/active-button';
@@ -174,7 +175,7 @@ describe('provider control', () => {
 
   it('setActiveButton without a control does nothing', () => {
     expect(() => setActiveButton(undefined, 'osm')).not.toThrow();
-    expect(() => setActiveButton(window.L.control(), 'osm')).not.toThrow();
+    expect(() => setActiveButton(new (getLeaflet()!.Control)(), 'osm')).not.toThrow();
   });
 
   it('replaces the icon placeholder on the next animation frame when the icon set is loaded', async () => {
