@@ -1,0 +1,341 @@
+// Catalogue results on the map: preview preloading, start icons, route drawing, list replacement
+// with its signature, the result behaviour (hover card, click, plan preview) and opening a result.
+import type * as Leaflet from 'leaflet';
+import { afterTwoFrames, requestFrame } from '../common/frames';
+import { getIconSet } from '../common/platform';
+import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
+import { callBridge, geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
+import {
+  asList,
+  asRecord,
+  catalogSignature,
+  isTrip,
+  openResultMessage,
+  positionPoint,
+  previewAddress,
+  startIconId,
+  DEFAULT_START_ICON,
+  type GeoBox,
+} from './scene-values';
+
+const START_ICON_SIZE = 30;
+const ROUTE_COLOR = '#16754a';
+const TRIP_COLOR = '#557c9c';
+const PLACEHOLDER = `<i data-glyph="${DEFAULT_START_ICON}" aria-hidden="true"></i>`;
+
+function preloadImage(address: string): PreviewPreload {
+  const image = new Image();
+  image.alt = '';
+  image.loading = 'eager';
+  image.decoding = 'async';
+  image.setAttribute('fetchpriority', 'high');
+  const ready = new Promise<void>((resolve) => {
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      if (typeof image.decode === 'function') image.decode().then(resolve, () => resolve());
+      else resolve();
+    };
+    image.addEventListener('load', finish, { once: true });
+    image.addEventListener('error', finish, { once: true });
+  });
+  image.src = address;
+  return { image, ready };
+}
+
+/** Readiness of the whole batch: every preview loaded or failed, then decoded or not. Never fails. */
+export function preloadMapPreviews(state: SceneState, list: unknown): Promise<void> {
+  const batch: Promise<void>[] = [];
+  for (const item of asList(list)) {
+    try {
+      const address = previewAddress(item);
+      if (!address) continue;
+      let entry = state.previewPreloads.get(address);
+      if (!entry) {
+        entry = preloadImage(address);
+        state.previewPreloads.set(address, entry);
+      }
+      batch.push(entry.ready);
+    } catch {
+      // an item whose fields cannot be read has no preview
+    }
+  }
+  return Promise.all(batch).then(() => undefined);
+}
+
+function registryIconHtml(id: string, size: number): string {
+  try {
+    const html = iconRegistry()?.iconHtml?.(id, size);
+    if (typeof html === 'string' && html) return html;
+  } catch {
+    // fall back to the placeholder
+  }
+  return PLACEHOLDER;
+}
+
+export function createStartIconFactory(state: SceneState): (item: unknown) => Leaflet.Icon | Leaflet.DivIcon {
+  const cache = new Map<string, Leaflet.Icon | Leaflet.DivIcon>();
+  return (item) => {
+    const id = startIconId(item);
+    const cached = cache.get(id);
+    if (cached) return cached;
+    const { L } = state;
+    let icon: Leaflet.Icon | Leaflet.DivIcon | undefined;
+    if (state.mode === 'catalog') {
+      icon = L.divIcon({
+        className: 'map-pinned-marker route-start-icon-marker catalog-start-icon-marker',
+        html: `<div class="catalog-map-billboard">${registryIconHtml(id, START_ICON_SIZE)}</div>`,
+        iconSize: [START_ICON_SIZE, START_ICON_SIZE],
+        iconAnchor: [START_ICON_SIZE / 2, START_ICON_SIZE],
+      });
+    } else {
+      try {
+        const made = iconRegistry()?.createPinnedMarkerIcon?.(id);
+        if (made instanceof L.Icon) icon = made;
+      } catch {
+        icon = undefined;
+      }
+      icon ??= L.divIcon({
+        className: 'map-pinned-marker route-start-icon-marker',
+        html: PLACEHOLDER,
+        iconSize: [START_ICON_SIZE, START_ICON_SIZE],
+        iconAnchor: [START_ICON_SIZE / 2, START_ICON_SIZE],
+      });
+    }
+    cache.set(id, icon);
+    return icon;
+  };
+}
+
+export interface CatalogResults {
+  preloadMapPreviews(list: unknown): Promise<void>;
+  startIcon(item: unknown): Leaflet.Icon | Leaflet.DivIcon;
+  renderRouteLayer(item: unknown, detail: boolean): Leaflet.Layer[];
+  replaceCatalogItems(list: unknown, force?: boolean): false | true | GeoBox[];
+  bindResultLayer(layer: Leaflet.Layer, item: unknown): void;
+  showCatalogPlanPreview(item: unknown): void;
+  clearCatalogPlanPreview(...id: [] | [unknown]): void;
+  closeResultPreview(): void;
+  openResult(item: unknown): void;
+}
+
+/** The box of a layer: its own valid bounds, a marker's single position, or nothing. */
+export function layerBounds(L: SceneState['L'], layer: Leaflet.Layer): GeoBox | undefined {
+  try {
+    const withBounds = layer as { getBounds?: () => Leaflet.LatLngBounds };
+    if (typeof withBounds.getBounds === 'function') {
+      const b = withBounds.getBounds();
+      if (!b || !b.isValid()) return undefined;
+      return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    }
+    if (layer instanceof L.Marker) {
+      const p = layer.getLatLng();
+      return { south: p.lat, west: p.lng, north: p.lat, east: p.lng };
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+export function createCatalogResults(state: SceneState): CatalogResults {
+  const startIcon = createStartIconFactory(state);
+  const wiredCards = new WeakSet<Element>();
+  let hydrationPending = false;
+
+  function startMarker(item: unknown, lat: number, lng: number): Leaflet.Marker {
+    const marker = state.L.marker([lat, lng], { icon: startIcon(item), keyboard: false });
+    try {
+      geometryApi(state)?.bindStartPointTooltip?.(marker);
+    } catch {
+      // the marker stays without its hover text
+    }
+    return marker;
+  }
+
+  function renderRouteLayer(item: unknown, detail: boolean): Leaflet.Layer[] {
+    const geometry = asRecord(asRecord(item).geometry);
+    const coordinates = geometry.coordinates;
+    if (geometry.type === 'Point' && Array.isArray(coordinates)) {
+      const p = positionPoint(coordinates);
+      return p ? [startMarker(item, p.lat, p.lng)] : [];
+    }
+    if (geometry.type === 'LineString' && Array.isArray(coordinates) && coordinates.length > 0) {
+      // Unreadable positions are dropped rather than breaking the whole line.
+      const points: [number, number][] = [];
+      for (const position of coordinates) {
+        const p = positionPoint(position);
+        if (p) points.push([p.lat, p.lng]);
+      }
+      if (points.length === 0) return [];
+      const color = detail || !isTrip(item) ? ROUTE_COLOR : TRIP_COLOR;
+      const line = state.L.polyline(points, { weight: 4, color });
+      return [line, startMarker(item, points[0][0], points[0][1])];
+    }
+    return [];
+  }
+
+  function clearCatalogPlanPreview(...args: [] | [unknown]): void {
+    if (args.length === 1 && !(state.planPreviewShown && state.activePlanPreviewItemId === args[0])) return;
+    state.catalogPlanPreviewLayer.clearLayers();
+    state.planPreviewShown = false;
+    state.activePlanPreviewItemId = undefined;
+  }
+
+  function showCatalogPlanPreview(item: unknown): void {
+    if (!item || typeof item !== 'object') return;
+    const id = asRecord(item).id;
+    if (state.planPreviewShown && state.activePlanPreviewItemId === id) return;
+    clearCatalogPlanPreview();
+    const api = geometryApi(state);
+    if (typeof api?.renderActivity !== 'function') return;
+    for (const shape of asList(asRecord(item).planShapes)) {
+      try {
+        const drawn = api.renderActivity(shape, state.catalogPlanPreviewLayer, { shapeOnly: true });
+        for (const layer of asList(drawn)) (layer as { bringToFront?: () => void }).bringToFront?.();
+      } catch {
+        // one broken shape leaves the others shown
+      }
+    }
+    state.planPreviewShown = true;
+    state.activePlanPreviewItemId = id;
+  }
+
+  function closeResultPreview(): void {
+    const layer = state.activeResultPreviewLayer;
+    state.activeResultPreviewLayer = undefined;
+    if (layer) {
+      resetMapHintPlacement(layer);
+      layer.closeTooltip();
+    }
+    clearCatalogPlanPreview();
+  }
+
+  function openResult(item: unknown): void {
+    if (!item || typeof item !== 'object') return;
+    callBridge('openCatalogItem', openResultMessage(item));
+  }
+
+  function wireCard(tooltip: Leaflet.Tooltip, item: unknown): void {
+    const outer = tooltip.getElement();
+    if (!outer || wiredCards.has(outer)) return;
+    wiredCards.add(outer);
+    state.L.DomEvent.disableClickPropagation(outer);
+    state.L.DomEvent.disableScrollPropagation(outer);
+    const card = outer.querySelector<HTMLElement>('.map-popup');
+    if (!card) return;
+    card.addEventListener('pointerdown', (e) => e.stopPropagation());
+    card.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      openResult(item);
+    });
+  }
+
+  function bindResultLayer(layer: Leaflet.Layer, item: unknown): void {
+    const { L } = state;
+    layer.bindTooltip(createMapHint(item), {
+      direction: 'top',
+      sticky: true,
+      opacity: 1,
+      interactive: true,
+      className: 'map-tooltip celvano-catalog-preview',
+    });
+    // A card opened by a click stays while the pointer moves onto it, so a mouse can activate it;
+    // a card opened by hover still closes when the pointer leaves the result.
+    layer.off('mouseout', layer.closeTooltip);
+    layer.on('mouseout', () => {
+      if (state.activeResultPreviewLayer !== layer) layer.closeTooltip();
+    });
+    layer.on('click', (e: Leaflet.LeafletMouseEvent) => {
+      L.DomEvent.stopPropagation(e);
+      if (state.activeResultPreviewLayer && state.activeResultPreviewLayer !== layer) closeResultPreview();
+      showCatalogPlanPreview(item);
+      state.activeResultPreviewLayer = layer;
+      layer.openTooltip(e.latlng);
+      afterTwoFrames(() => {
+        try {
+          const card = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
+          if (card && state.activeResultPreviewLayer === layer) placeMapHint(state, card, e.originalEvent, e);
+        } catch {
+          // the card stays where the map put it
+        }
+      });
+    });
+    layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => wireCard(e.tooltip, item));
+    layer.on('tooltipclose', () => {
+      resetMapHintPlacement(layer);
+      if (state.activeResultPreviewLayer === layer) {
+        state.activeResultPreviewLayer = undefined;
+        clearCatalogPlanPreview(asRecord(item).id);
+      }
+    });
+  }
+
+  function scheduleGlyphHydration(): void {
+    if (hydrationPending) return;
+    hydrationPending = true;
+    requestFrame(() => {
+      hydrationPending = false;
+      try {
+        const iconSet = getIconSet();
+        if (iconSet?.icons && typeof iconSet.createIcons === 'function') {
+          iconSet.createIcons({ icons: iconSet.icons, nameAttr: 'data-glyph', attrs: { 'stroke-width': 2 } });
+        }
+      } catch {
+        // placeholders stay until a later hydration
+      }
+    });
+  }
+
+  function replaceCatalogItems(input: unknown, force = false): false | true | GeoBox[] {
+    const cluster = state.clusterLayer;
+    if (state.mode !== 'catalog' || !cluster) return false;
+    const list = asList(input);
+    const signature = catalogSignature(list);
+    if (!force && signature !== undefined && signature === state.catalogItemsSignature) return true;
+    closeResultPreview();
+    state.sceneLayers.clearLayers();
+    cluster.clearLayers();
+    state.items = list;
+    try {
+      state.context.items = list;
+    } catch {
+      // a frozen context record keeps its own list
+    }
+    state.catalogItemsSignature = signature;
+    void preloadMapPreviews(state, list);
+    const markers: Leaflet.Layer[] = [];
+    const boxes: GeoBox[] = [];
+    for (const item of list) {
+      try {
+        for (const layer of renderRouteLayer(item, false)) {
+          bindResultLayer(layer, item);
+          if (layer instanceof state.L.Marker) markers.push(layer);
+          else state.sceneLayers.addLayer(layer);
+          const box = layerBounds(state.L, layer);
+          if (box) boxes.push(box);
+        }
+      } catch {
+        // an item that cannot be drawn is left out; the others are shown
+      }
+    }
+    cluster.addLayers(markers);
+    scheduleGlyphHydration();
+    state.catalog3dMarkers?.schedule();
+    return boxes;
+  }
+
+  return {
+    preloadMapPreviews: (list) => preloadMapPreviews(state, list),
+    startIcon,
+    renderRouteLayer,
+    replaceCatalogItems,
+    bindResultLayer,
+    showCatalogPlanPreview,
+    clearCatalogPlanPreview,
+    closeResultPreview,
+    openResult,
+  };
+}

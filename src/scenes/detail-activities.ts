@@ -1,0 +1,216 @@
+// Detail activities: drawing and registration by text id, highlighting with the captured styles,
+// selection reported to the host, and focus that frames the activity.
+import type * as Leaflet from 'leaflet';
+import { highlightedPathStyle, type PathStyle } from './activity-highlight';
+import { layerBounds } from './catalog-results';
+import {
+  callBridge,
+  geometryApi,
+  type ActivityEntry,
+  type CapturedStyle,
+  type SceneState,
+} from './scene-state';
+import {
+  activityIdText,
+  asList,
+  asRecord,
+  growBox,
+  isValidBox,
+  unionBoxes,
+  type GeoBox,
+} from './scene-values';
+
+const STYLE_KEYS = [
+  'color',
+  'weight',
+  'opacity',
+  'dashArray',
+  'dashOffset',
+  'lineCap',
+  'lineJoin',
+  'fill',
+  'fillColor',
+  'fillOpacity',
+  'fillRule',
+] as const;
+const FOCUS_PADDING = 0.2;
+const FOCUS_MARGIN_PX = 42;
+const FOCUS_MAX_ZOOM = 16;
+const FOCUS_POINT_MIN_ZOOM = 15;
+
+export interface DetailActivities {
+  renderActivities(): void;
+  registerActivityLayers(activity: unknown, layers: Leaflet.Layer[]): void;
+  highlightActivityEntry(entry: ActivityEntry): void;
+  resetActivityEntry(entry: ActivityEntry): void;
+  openActivityTooltip(id: unknown): void;
+  selectActivity(id: unknown, notifyHost?: boolean, showHoverText?: boolean): boolean;
+  focusActivity(id: unknown): boolean;
+}
+
+/** Leaves of a layer: groups are taken apart recursively. */
+export function layerLeaves(
+  L: SceneState['L'],
+  layer: Leaflet.Layer,
+  out: Leaflet.Layer[] = [],
+): Leaflet.Layer[] {
+  if (layer instanceof L.LayerGroup) layer.eachLayer((child) => layerLeaves(L, child, out));
+  else out.push(layer);
+  return out;
+}
+
+function captureStyle(L: SceneState['L'], leaf: Leaflet.Layer): CapturedStyle | undefined {
+  if (leaf instanceof L.Marker) return { kind: 'marker' };
+  if (leaf instanceof L.Path) {
+    const source = leaf.options as Record<string, unknown>;
+    const options: Record<string, unknown> = {};
+    const effective: Record<string, unknown> = {};
+    for (const key of STYLE_KEYS) {
+      if (Object.prototype.hasOwnProperty.call(source, key)) options[key] = source[key];
+      if (key in source) effective[key] = source[key];
+    }
+    return { kind: 'path', options: options as PathStyle, effective: effective as PathStyle };
+  }
+  return undefined;
+}
+
+function markerBody(marker: Leaflet.Marker): Element | undefined {
+  const el = marker.getElement();
+  if (!el) return undefined;
+  return el.querySelector('.activity-icon-marker-body') ?? el;
+}
+
+export function createDetailActivities(state: SceneState): DetailActivities {
+  const { L } = state;
+
+  function highlightActivityEntry(entry: ActivityEntry): void {
+    if (entry.style.kind === 'marker') {
+      markerBody(entry.layer as Leaflet.Marker)?.classList.add('is-map-highlighted');
+      return;
+    }
+    const path = entry.layer as Leaflet.Path;
+    path.setStyle(highlightedPathStyle(entry.style.options) as Leaflet.PathOptions);
+    if ((path as unknown as { _map?: unknown })._map) path.bringToFront();
+  }
+
+  function resetActivityEntry(entry: ActivityEntry): void {
+    if (entry.style.kind === 'marker') {
+      markerBody(entry.layer as Leaflet.Marker)?.classList.remove('is-map-highlighted');
+      return;
+    }
+    (entry.layer as Leaflet.Path).setStyle({ ...entry.style.effective } as Leaflet.PathOptions);
+  }
+
+  function openActivityTooltip(id: unknown): void {
+    for (const entry of state.activityEntriesById.get(activityIdText(id)) ?? []) {
+      const layer = entry.layer;
+      if (!layer.getTooltip()) continue;
+      layer.openTooltip();
+      return;
+    }
+  }
+
+  function selectActivity(id: unknown, notifyHost = true, showHoverText = true): boolean {
+    const key = activityIdText(id);
+    const entries = state.activityEntriesById.get(key);
+    if (!entries) return false;
+    if (key !== state.selectedActivityId) {
+      const previous =
+        state.selectedActivityId !== undefined
+          ? state.activityEntriesById.get(state.selectedActivityId)
+          : undefined;
+      for (const entry of previous ?? []) resetActivityEntry(entry);
+      state.selectedActivityId = key;
+      for (const entry of entries) highlightActivityEntry(entry);
+    }
+    if (showHoverText) openActivityTooltip(key);
+    try {
+      state.projected3dActivities?.setHighlighted(key);
+    } catch {
+      // the 3D overlay keeps its previous highlight
+    }
+    if (notifyHost) callBridge('activitySelected', key);
+    return true;
+  }
+
+  function registerActivityLayers(activity: unknown, layers: Leaflet.Layer[]): void {
+    const key = activityIdText(asRecord(activity).id);
+    if (!key) return;
+    state.activityLayersById.set(key, layers);
+    const entries: ActivityEntry[] = [];
+    for (const layer of layers) {
+      for (const leaf of layerLeaves(L, layer)) {
+        const style = captureStyle(L, leaf);
+        if (!style) continue;
+        entries.push({ layer: leaf, style });
+        leaf.on('click', (e: Leaflet.LeafletMouseEvent) => {
+          L.DomEvent.stopPropagation(e);
+          if (leaf instanceof L.Marker && state.zoomToRevealConstellationMarker(leaf)) return;
+          selectActivity(key, true, true);
+        });
+      }
+    }
+    state.activityEntriesById.set(key, entries);
+  }
+
+  function renderActivities(): void {
+    const api = geometryApi(state);
+    if (typeof api?.renderActivity !== 'function') return;
+    for (const activity of asList(state.context.activities)) {
+      if (!activity || typeof activity !== 'object' || asRecord(activity).system) continue;
+      const drawn: Leaflet.Layer[] = [];
+      const target = {
+        addLayer(layer: Leaflet.Layer) {
+          state.sceneLayers.addLayer(layer);
+          drawn.push(layer);
+          return target;
+        },
+      };
+      try {
+        api.renderActivity(activity, target);
+      } catch {
+        // what was drawn before the fault stays and is registered
+      }
+      if (drawn.length > 0) registerActivityLayers(activity, drawn);
+    }
+  }
+
+  function focusActivity(id: unknown): boolean {
+    const key = activityIdText(id);
+    const layers = state.activityLayersById.get(key);
+    if (!layers || layers.length === 0) return false;
+    selectActivity(key, false, true);
+    const boxes: GeoBox[] = [];
+    for (const layer of layers) {
+      const box = layerBounds(L, layer);
+      if (box) boxes.push(box);
+    }
+    const union = unionBoxes(boxes);
+    if (!isValidBox(union)) return true;
+    if (union.north === union.south && union.east === union.west) {
+      state.map.setView([union.north, union.east], Math.max(state.map.getZoom(), FOCUS_POINT_MIN_ZOOM), {
+        animate: true,
+      });
+      return true;
+    }
+    const grown = growBox(union, FOCUS_PADDING);
+    state.map.fitBounds(
+      [
+        [grown.south, grown.west],
+        [grown.north, grown.east],
+      ],
+      { animate: true, padding: [FOCUS_MARGIN_PX, FOCUS_MARGIN_PX], maxZoom: FOCUS_MAX_ZOOM },
+    );
+    return true;
+  }
+
+  return {
+    renderActivities,
+    registerActivityLayers,
+    highlightActivityEntry,
+    resetActivityEntry,
+    openActivityTooltip,
+    selectActivity,
+    focusActivity,
+  };
+}
