@@ -46,12 +46,15 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
   .catch((error) => { throw error; });`;
 
 export function createTileWorkerPool(size: number): TileWorkerPool {
+  const limit = Math.max(1, size);
   const slots: Slot[] = [];
   const queue: Pending[] = [];
   const waiting = new Map<number, Pending>();
   let nextId = 1;
   let closed = false;
   let failuresInRow = 0;
+  let nextSpawnAt = 0;
+  let spawnTimer: NodeJS.Timeout | null = null;
 
   function spawnSlot(): Slot {
     const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [] });
@@ -78,6 +81,9 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
       pump();
     });
     const fail = (error: Error) => {
+      const index = slots.indexOf(slot);
+      if (index < 0) return;
+      slots.splice(index, 1);
       const job = slot.busy;
       slot.busy = null;
       if (job) {
@@ -85,33 +91,43 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
         waiting.delete(job.id);
         pending?.reject(error);
       }
-      const index = slots.indexOf(slot);
-      if (index < 0) return;
-      slots.splice(index, 1);
       if (closed) return;
       failuresInRow += 1;
       // One line per streak of failures, not one per worker.
       if (failuresInRow === 1) console.error(`tile worker failed: ${error.message}`);
-      // A worker that cannot start must not take the queue down with it or spin.
-      if (failuresInRow >= 3) for (const pending of queue.splice(0)) pending.reject(error);
-      const delay = Math.min(5000, 50 * 2 ** failuresInRow);
-      setTimeout(() => {
-        if (closed) return;
-        slots.push(spawnSlot());
-        pump();
-      }, delay).unref();
+      // Workers that cannot start must neither hold the queue nor be restarted in a tight loop.
+      if (failuresInRow >= 2 && slots.length === 0)
+        for (const pending of queue.splice(0)) pending.reject(error);
+      nextSpawnAt = Date.now() + Math.min(5000, 50 * 2 ** failuresInRow);
+      pump();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`tile worker exited with ${code}`)));
     return slot;
   }
 
-  for (let i = 0; i < Math.max(1, size); i++) slots.push(spawnSlot());
-
   function pump(): void {
+    if (closed) return;
     for (const slot of slots) {
       if (queue.length === 0) return;
       if (slot.busy) continue;
+      const pending = queue.shift()!;
+      slot.busy = pending.job;
+      waiting.set(pending.job.id, pending);
+      slot.worker.postMessage(pending.job);
+    }
+    // Workers start on demand, up to the pool size.
+    while (queue.length > 0 && slots.length < limit) {
+      const wait = nextSpawnAt - Date.now();
+      if (wait > 0) {
+        spawnTimer ??= setTimeout(() => {
+          spawnTimer = null;
+          pump();
+        }, wait);
+        return;
+      }
+      const slot = spawnSlot();
+      slots.push(slot);
       const pending = queue.shift()!;
       slot.busy = pending.job;
       waiting.set(pending.job.id, pending);
@@ -129,10 +145,11 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
     },
     async close() {
       closed = true;
+      if (spawnTimer) clearTimeout(spawnTimer);
       for (const pending of queue.splice(0)) pending.reject(new Error('tile workers are closed'));
       for (const pending of waiting.values()) pending.reject(new Error('tile workers are closed'));
       waiting.clear();
-      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+      await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
     },
   };
 }
