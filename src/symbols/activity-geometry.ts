@@ -44,3 +44,12 @@ export function createActivityGeometryApi(
     bindStartPointTooltip,
   };
 }
+
+/** Start-up, once per page: the icon registry is looked up now and never again. */
+export function startActivityGeometry(): KesmiraActivityGeometryApi {
+  if (window.KesmiraActivityGeometry) return window.KesmiraActivityGeometry;
+  const registry = window.KesmiraMapIcons;
+  const api = createActivityGeometryApi(registry && typeof registry === 'object' ? registry : undefined);
+  window.KesmiraActivityGeometry = api;
+  return api;
+}

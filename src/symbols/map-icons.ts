@@ -2,7 +2,7 @@
 import type * as Leaflet from 'leaflet';
 import { getLeaflet } from '../common/platform';
 import type { KesmiraMapIconsApi } from '../common/symbol-types';
-import { iconKind, type IconIndex } from './icon-registry';
+import { buildIconIndex, iconKind, parseIconRegistry, type IconIndex } from './icon-registry';
 import {
   activityBadgeHtml,
   DEFAULT_SYMBOL_COLOR,
@@ -163,4 +163,19 @@ export function createMapIconsApi(index: IconIndex): KesmiraMapIconsApi {
     numberIconHtml,
     glyphIconHtml,
   };
+}
+
+/**
+ * Start-up, once per page: read and parse the registry element, publish, then hydrate the page.
+ * Registry text that is not JSON publishes nothing. Gives the published API, if any.
+ */
+export function startMapIcons(): KesmiraMapIconsApi | undefined {
+  if (window.KesmiraMapIcons) return window.KesmiraMapIcons;
+  const element = document.getElementById('map-icon-registry');
+  const registry = parseIconRegistry(element ? (element.textContent ?? '') : null);
+  if (!registry) return undefined;
+  const api = createMapIconsApi(buildIconIndex(registry));
+  window.KesmiraMapIcons = api;
+  api.hydrateMapIconNodes(document);
+  return api;
 }

@@ -1,0 +1,47 @@
+// Shared set-up of the symbol browser tests: the icon set as the page has it, a map view, and the
+// shipped registry.
+import * as lucide from 'lucide';
+import type * as Leaflet from 'leaflet';
+import registryJson from '../../../src/symbols/map_icons.json';
+import type { IconRegistry } from '../../../src/common/symbol-types';
+import '../../../src/styles/40-symbols.css';
+
+export const shippedRegistry = registryJson as IconRegistry;
+
+const page = window as unknown as Record<string, unknown>;
+
+export function loadIconSet(): void {
+  page.lucide = lucide;
+}
+
+export function unloadIconSet(): void {
+  delete page.lucide;
+}
+
+export function leaflet(): typeof Leaflet {
+  return page.L as typeof Leaflet;
+}
+
+export function createTestMap(): { map: Leaflet.Map; remove(): void } {
+  const L = leaflet();
+  const el = document.createElement('div');
+  el.style.cssText = 'width:600px;height:400px';
+  document.body.append(el);
+  const map = L.map(el, { zoomAnimation: false, fadeAnimation: false }).setView([0, 1], 7);
+  return {
+    map,
+    remove() {
+      map.remove();
+      el.remove();
+    },
+  };
+}
+
+export function registryElement(text: string): HTMLScriptElement {
+  const el = document.createElement('script');
+  el.type = 'application/json';
+  el.id = 'map-icon-registry';
+  el.textContent = text;
+  document.body.append(el);
+  return el;
+}
