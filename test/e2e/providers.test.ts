@@ -1,0 +1,338 @@
+// The provider module as a host page loads it: built bundles, the demo page, the reference server.
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/browser.ts';
+import { startReferenceServer, type RunningServer } from '../support/server.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+let server: RunningServer;
+let browser: Browser;
+let cacheModule: string;
+
+/** The cache request functions, bundled from the source as the provider bundle would hold them. */
+async function bundleCacheRequests(): Promise<string> {
+  const entry = path.join(root, 'test/e2e/providers-cache-entry.ts');
+  const output = await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2020',
+      lib: { entry, formats: ['iife'], name: 'KesmiraTestCacheRequests', fileName: () => 'cache.js' },
+      rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (o) => o.type === 'chunk',
+  );
+  return chunk!.code!;
+}
+
+beforeAll(async () => {
+  [server, browser, cacheModule] = await Promise.all([
+    startReferenceServer(),
+    launchChromium(),
+    bundleCacheRequests(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  tileRequests: URL[];
+  errors: string[];
+}
+
+async function openContext(): Promise<OpenPage> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
+  const page = await context.newPage();
+  const tileRequests: URL[] = [];
+  const errors: string[] = [];
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/tiles/') && !url.pathname.startsWith('/tiles/cache/'))
+      tileRequests.push(url);
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { context, page, tileRequests, errors };
+}
+
+async function openDemo(page: Page): Promise<void> {
+  await page.goto(`${server.url}/demo/catalog`);
+  await page.waitForFunction(() =>
+    Boolean(window.kesmiraMapProviders && document.querySelector('[data-map-provider]')),
+  );
+}
+
+function pressed(page: Page): Promise<string[]> {
+  return page.$$eval('[data-map-provider][aria-pressed="true"]', (els) =>
+    els.map((el) => el.getAttribute('data-map-provider') ?? ''),
+  );
+}
+
+type DemoWindow = Window & {
+  kesmiraDemoMap: import('leaflet').Map & import('../../src/common/map-state').MapState;
+};
+
+/** Every tile request of the page carries exactly the query its provider's address defines. */
+function expectExactQueries(requests: URL[]): void {
+  for (const url of requests) {
+    if (url.pathname.startsWith('/tiles/celvano/')) {
+      expect(url.search, url.href).toMatch(/^\?renderer=5&response=2(&cacheReset=\d+)?$/);
+    } else if (url.pathname.startsWith('/tiles/elevation-store-data/')) {
+      expect(url.search, url.href).toMatch(/^\?ev=v1(&(slopeReset|heightReset)=\d+)?(&cacheReset=\d+)?$/);
+    } else if (url.pathname.startsWith('/tiles/osm/')) {
+      expect(url.search, url.href).toMatch(/^(\?cacheReset=\d+)?$/);
+    }
+  }
+}
+
+describe('base map choice in the demo page', () => {
+  it('opens on the default map, switches to OSM on a press, stores it and reopens on OSM', async () => {
+    const { context, page, tileRequests, errors } = await openContext();
+    try {
+      await openDemo(page);
+      expect(await pressed(page)).toEqual(['celvano-png']);
+      const fresh = await page.evaluate(() => {
+        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
+        return {
+          stored: localStorage.getItem('kesmiraMapProvider.v3'),
+          provider: map._kesmiraMapProvider?.id ?? null,
+          hasLayer: Boolean(map._kesmiraBaseLayer),
+        };
+      });
+      expect(fresh.stored).toBeNull();
+      // The default map shows a layer only once its builder is part of the bundle.
+      expect(fresh.hasLayer ? fresh.provider : null).toBe(fresh.hasLayer ? 'celvano-png' : null);
+      expect(tileRequests.filter((u) => u.pathname.startsWith('/tiles/osm/'))).toEqual([]);
+
+      const osmTile = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/tiles/osm/'));
+      await page.click('[data-map-provider="osm"]');
+      const response = await osmTile;
+      expect(response.status()).toBe(200);
+      expect(response.headers()['content-type']).toContain('image/png');
+      expect(new URL(response.url()).pathname).toMatch(/^\/tiles\/osm\/\d+\/\d+\/\d+\.png$/);
+      expect(new URL(response.url()).search).toBe('');
+      expect(await pressed(page)).toEqual(['osm']);
+      expect(await page.evaluate(() => localStorage.getItem('kesmiraMapProvider.v3'))).toBe('osm');
+      await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0);
+
+      tileRequests.length = 0;
+      const reloadedTile = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/tiles/osm/'));
+      await page.reload();
+      await openDemo(page);
+      await reloadedTile;
+      expect(await pressed(page)).toEqual(['osm']);
+      expect(
+        await page.evaluate(() => (window as unknown as DemoWindow).kesmiraDemoMap._kesmiraMapProvider?.id),
+      ).toBe('osm');
+      expectExactQueries(tileRequests);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a cache-reset stamp goes into the tiles of the layer built after it, and only for its provider', async () => {
+    const { context, page, tileRequests } = await openContext();
+    try {
+      await openDemo(page);
+      await page.click('[data-map-provider="osm"]');
+      await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0);
+      tileRequests.length = 0;
+      await page.evaluate(() => {
+        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
+        map._kesmiraProviderCacheBusts = { osm: '1700000000123', 'celvano-png': '5' };
+        window.kesmiraMapProviders!.applyProvider(map, 'osm', { persist: false });
+      });
+      await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0);
+      const osm = tileRequests.filter((u) => u.pathname.startsWith('/tiles/osm/'));
+      expect(osm.length).toBeGreaterThan(0);
+      for (const url of osm) expect(url.search).toBe('?cacheReset=1700000000123');
+      expectExactQueries(tileRequests);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('publishes its API with the provider table and answers unknown ids and missing maps without failing', async () => {
+    const { context, page, errors } = await openContext();
+    try {
+      await openDemo(page);
+      const api = await page.evaluate(() => {
+        const p = window.kesmiraMapProviders!;
+        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
+        return {
+          members: Object.keys(p).sort(),
+          ids: p.providers.map((row) => row.id),
+          unknown: p.getProvider('nope').id,
+          noMap: [p.applyProvider(null as never, 'osm'), p.installBaseLayer(null as never)],
+          badgeTwice: p.installZoomBadge(map),
+          badges: document.querySelectorAll('.travel-map-zoom-badge').length,
+          badgeText: document.querySelector('.travel-map-zoom-badge')?.textContent,
+          zoom: map.getZoom(),
+        };
+      });
+      expect(api.members).toEqual([
+        'applyProvider',
+        'getProvider',
+        'installBaseLayer',
+        'installMeasureControl',
+        'installZoomBadge',
+        'providers',
+      ]);
+      expect(api.ids).toEqual([
+        'celvano-png',
+        'celvano-3d',
+        'osm',
+        'elevation-slope-client',
+        'elevation-store-client',
+      ]);
+      expect(api.unknown).toBe('celvano-png');
+      expect(api.noMap).toEqual([null, null]);
+      expect(api.badgeTwice).toBeNull();
+      expect(api.badges).toBe(1);
+      expect(api.badgeText).toBe(`Z ${api.zoom}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('provider bundle start-up', () => {
+  it('refuses to start without the elevation render core and publishes nothing', async () => {
+    const { context, page, errors } = await openContext();
+    try {
+      await page.goto(`${server.url}/`);
+      await page.addScriptTag({ url: '/static/vendor/leaflet/leaflet.js' });
+      await page.addScriptTag({ url: '/static/map/map-providers.js' }).catch(() => undefined);
+      await page.waitForTimeout(50);
+      expect(errors.some((e) => e.includes('KesmiraElevationRenderCore is unavailable'))).toBe(true);
+      expect(await page.evaluate(() => window.kesmiraMapProviders === undefined)).toBe(true);
+
+      await page.addScriptTag({ url: '/static/map/elevation-render-core.js' });
+      await page.addScriptTag({ url: '/static/map/map-providers.js' });
+      expect(await page.evaluate(() => typeof window.kesmiraMapProviders?.installBaseLayer)).toBe('function');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('server tile cache requests', () => {
+  async function pageWithCacheRequests(): Promise<OpenPage> {
+    const open = await openContext();
+    await openDemo(open.page);
+    await open.page.addScriptTag({ content: cacheModule });
+    return open;
+  }
+
+  type CacheWindow = Window & {
+    kesmiraTestCache: typeof import('./providers-cache-entry.ts').cacheRequests;
+  };
+
+  it('reads the cache size as JSON with the cookies of the site', async () => {
+    const { context, page } = await pageWithCacheRequests();
+    try {
+      const statusRequest = page.waitForRequest((r) => r.url().endsWith('/tiles/cache/status/'));
+      const size = await page.evaluate(() =>
+        (window as unknown as CacheWindow).kesmiraTestCache.loadServerTileCacheSize(),
+      );
+      const req = await statusRequest;
+      expect(req.method()).toBe('GET');
+      expect(req.headers()['accept']).toBe('application/json');
+      expect(typeof size).toBe('number');
+      expect(size).toBeGreaterThanOrEqual(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('clears a provider with the page token and is refused with a wrong one', async () => {
+    const { context, page } = await pageWithCacheRequests();
+    try {
+      const clearRequest = page.waitForRequest((r) => r.url().endsWith('/tiles/cache/clear/'));
+      const answer = await page.evaluate(() =>
+        (window as unknown as CacheWindow).kesmiraTestCache.clearServerTileCache('osm'),
+      );
+      const req = await clearRequest;
+      expect(req.method()).toBe('POST');
+      expect(req.postData()).toBe('provider=osm');
+      expect(req.headers()['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+      expect(req.headers()['x-csrftoken']).toBe(await page.evaluate(() => window.kesmiraCsrfToken));
+      expect(answer).toBeTypeOf('object');
+
+      const refused = await page.evaluate(async () => {
+        window.kesmiraCsrfToken = 'not-the-token';
+        try {
+          await (window as unknown as CacheWindow).kesmiraTestCache.clearServerTileCache('osm');
+          return 'resolved';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      expect(refused).toBe('cache clear failed: HTTP 403');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the size in the debug panel box, "недоступен" when the server cannot answer, nothing when hidden', async () => {
+    const { context, page } = await pageWithCacheRequests();
+    try {
+      const texts = await page.evaluate(async () => {
+        const cache = (window as unknown as CacheWindow).kesmiraTestCache;
+        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
+        const own = map._kesmiraMapDebugControl;
+        const panel = new L.Control({ position: 'topleft' });
+        panel.onAdd = () => {
+          const el = L.DomUtil.create('div');
+          L.DomUtil.create('div', '', el).setAttribute('data-map-cache-size', '');
+          return el;
+        };
+        panel.addTo(map);
+        map._kesmiraMapDebugControl = panel;
+        const box = panel.getContainer()!.querySelector('[data-map-cache-size]')!;
+        const out: string[] = [];
+        window.kesmiraMapCacheSizeVisible = true;
+        await cache.refreshMapCacheSize(map);
+        out.push(box.textContent ?? '');
+        box.textContent = 'before';
+        window.kesmiraMapCacheSizeVisible = 'yes' as unknown as boolean;
+        await cache.refreshMapCacheSize(map);
+        out.push(box.textContent ?? '');
+        window.kesmiraMapCacheSizeVisible = true;
+        const real = window.fetch;
+        window.fetch = () => Promise.resolve(new Response('not json', { status: 200 }));
+        await cache.refreshMapCacheSize(map);
+        out.push(box.textContent ?? '');
+        window.fetch = () => Promise.resolve(new Response('{}', { status: 503 }));
+        await cache.refreshMapCacheSize(map);
+        out.push(box.textContent ?? '');
+        window.fetch = real;
+        map._kesmiraMapDebugControl = own;
+        return out;
+      });
+      expect(texts[0]).toMatch(/^Кеш: \d+(,\d)? (Б|КБ|МБ|ГБ|ТБ)$/);
+      expect(texts.slice(1)).toEqual(['before', 'Кеш: недоступен', 'Кеш: недоступен']);
+    } finally {
+      await context.close();
+    }
+  });
+});
