@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../test/support/testdata.ts';
+import { createElevationFolder, squareGridSide, terrariumToInt16 } from './elevation-folder.ts';
+
+const temp = mkdtempSync(path.join(os.tmpdir(), 'kesmira-elevation-folder-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+describe('terrariumToInt16', () => {
+  it.each([
+    // R, G, B → metres (h = R·256 + G + B/256 − 32768, rounded half up)
+    [128, 0, 0, 0],
+    [128, 100, 127, 100],
+    [128, 100, 128, 101],
+    [127, 255, 0, -1],
+    [127, 255, 128, 0],
+    [0, 0, 0, -32767],
+    [255, 255, 255, 32767],
+  ])('rgb(%i, %i, %i) → %i m', (r, g, b, metres) => {
+    expect(terrariumToInt16(new Uint8Array([r, g, b, 255]), 1, 1).readInt16LE(0)).toBe(metres);
+  });
+});
+
+describe('squareGridSide', () => {
+  it.each([
+    [131072, 256],
+    [524288, 512],
+    [2, 1],
+    [131070, 0],
+    [3, 0],
+    [0, 0],
+  ])('%i bytes → side %i', (bytes, side) => {
+    expect(squareGridSide(bytes)).toBe(side);
+  });
+});
+
+describe.skipIf(!HAS_TESTDATA)('folder of real tiles', () => {
+  const real = (name: string) => path.join(TESTDATA_ELEVATION_DIR, name);
+
+  it('serves flat z-x-y.bin files byte for byte, and 404s elsewhere', async () => {
+    const folder = createElevationFolder(TESTDATA_ELEVATION_DIR);
+    const tile = await folder.tile(12, 646, 1400);
+    expect(tile.body?.equals(readFileSync(real('12-646-1400.bin')))).toBe(true);
+    expect([tile.width, tile.height, tile.sourceZ]).toEqual([256, 256, 12]);
+    expect((await folder.tile(12, 646, 1401)).body).toBeNull();
+  });
+
+  it('serves the {z}/{x}/{y}.bin layout and converts {z}/{x}/{y}.png terrarium to the same heights', async () => {
+    mkdirSync(path.join(temp, '11/1812'), { recursive: true });
+    symlinkSync(real('11-1812-808.bin'), path.join(temp, '11/1812/808.bin'));
+    mkdirSync(path.join(temp, '10/165'), { recursive: true });
+    symlinkSync(real('qme_terrarium_10-165-360.png'), path.join(temp, '10/165/360.png'));
+    const folder = createElevationFolder(temp);
+    const bin = await folder.tile(11, 1812, 808);
+    expect(bin.body?.equals(readFileSync(real('11-1812-808.bin')))).toBe(true);
+    const converted = await folder.tile(10, 165, 360);
+    expect([converted.width, converted.height]).toEqual([256, 256]);
+    expect(converted.body?.equals(readFileSync(real('10-165-360.bin')))).toBe(true);
+  });
+});
+
+it.skipIf(HAS_TESTDATA)(`folder of real tiles: ${TESTDATA_SKIP_REASON}`, () => {});
+
+describe('malformed folder files', () => {
+  it('refuses a .bin that is not a square int16 grid', async () => {
+    writeFileSync(path.join(temp, '3-1-1.bin'), Buffer.alloc(1000));
+    await expect(createElevationFolder(temp).tile(3, 1, 1)).rejects.toThrow(/square/);
+  });
+});

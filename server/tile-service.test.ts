@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cacheFolderForProvider, createTileCache } from './tile-cache.ts';
+import { createTileService } from './tile-service.ts';
+import type { RenderedTile, TileWorkerPool } from './tile-workers.ts';
+import type { TileKind } from './tile-address.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempCache() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-cache-test-'));
+  dirs.push(dir);
+  return createTileCache(dir);
+}
+
+/** A pool that renders small fixed tiles and counts its calls; elevation at z 0 has no data. */
+function countingPool(delayMs = 5) {
+  const calls: string[] = [];
+  const pool: TileWorkerPool = {
+    async render(kind: TileKind, z: number, x: number, y: number): Promise<RenderedTile> {
+      calls.push(`${kind}/${z}/${x}/${y}`);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (kind === 'elevation') {
+        if (z === 0) return { body: null, width: 0, height: 0, sourceZ: 0 };
+        const body = Buffer.alloc(8);
+        body.writeInt16LE(-1000, 0);
+        return { body, width: 2, height: 2, sourceZ: z - 1 };
+      }
+      return { body: Buffer.from(`${kind}:${z}/${x}/${y}`), width: 256, height: 256, sourceZ: z };
+    },
+    async close() {},
+  };
+  return { pool, calls };
+}
+
+describe('tile service', () => {
+  it('generates a tile once for concurrent requests and serves it from the disk cache afterwards', async () => {
+    const { pool, calls } = countingPool();
+    const cache = tempCache();
+    const tiles = createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 });
+    const address = { kind: 'celvano' as const, z: 5, x: 3, y: 4 };
+    const first = await Promise.all([tiles.tile(address), tiles.tile(address), tiles.tile(address)]);
+    expect(calls).toEqual(['celvano/5/3/4']);
+    expect(first.every((r) => r.generated && r.body?.toString() === 'celvano:5/3/4')).toBe(true);
+    const again = await createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 }).tile(
+      address,
+    );
+    expect(again.generated).toBe(false);
+    expect(again.body?.toString()).toBe('celvano:5/3/4');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('keeps elevation grid size, source zoom and "no tile" through the cache', async () => {
+    const { pool, calls } = countingPool();
+    const cache = tempCache();
+    const tiles = () => createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 });
+    const grid = { kind: 'elevation' as const, z: 3, x: 1, y: 2 };
+    const none = { kind: 'elevation' as const, z: 0, x: 0, y: 0 };
+    await tiles().tile(grid);
+    await tiles().tile(none);
+    const cachedGrid = await tiles().tile(grid);
+    const cachedNone = await tiles().tile(none);
+    expect(calls).toHaveLength(2);
+    expect(cachedGrid).toMatchObject({ generated: false, width: 2, height: 2, sourceZ: 2 });
+    expect(cachedGrid.body?.readInt16LE(0)).toBe(-1000);
+    expect(cachedNone).toMatchObject({ generated: false, body: null });
+  });
+
+  it('clears one provider folder: size drops, other folders stay, next request regenerates', async () => {
+    const { pool, calls } = countingPool();
+    const cache = tempCache();
+    const tiles = createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 });
+    await tiles.tile({ kind: 'celvano', z: 1, x: 0, y: 0 });
+    await tiles.tile({ kind: 'osm', z: 1, x: 0, y: 0 });
+    const full = await cache.sizeBytes();
+    expect(full).toBe('celvano:1/0/0'.length + 'osm:1/0/0'.length);
+    await cache.clear(cacheFolderForProvider('celvano-3d')!);
+    expect(await cache.sizeBytes()).toBe('osm:1/0/0'.length);
+    expect((await tiles.tile({ kind: 'osm', z: 1, x: 0, y: 0 })).generated).toBe(false);
+    expect((await tiles.tile({ kind: 'celvano', z: 1, x: 0, y: 0 })).generated).toBe(true);
+    expect(calls).toEqual(['celvano/1/0/0', 'osm/1/0/0', 'celvano/1/0/0']);
+  });
+
+  it('does not put back a tile whose generation was under way when its folder was cleared', async () => {
+    const cache = tempCache();
+    let clearDuringRender: Promise<void> | null = null;
+    const pool: TileWorkerPool = {
+      async render() {
+        clearDuringRender = cache.clear('osm');
+        await clearDuringRender;
+        return { body: Buffer.from('late'), width: 256, height: 256, sourceZ: 2 };
+      },
+      async close() {},
+    };
+    const tiles = createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 });
+    expect((await tiles.tile({ kind: 'osm', z: 2, x: 1, y: 1 })).body?.toString()).toBe('late');
+    expect(clearDuringRender).not.toBeNull();
+    expect(await cache.sizeBytes()).toBe(0);
+  });
+
+  it.each([
+    ['celvano-png', 'celvano'],
+    ['celvano-3d', 'celvano'],
+    ['osm', 'osm'],
+    ['elevation-slope-client', 'elevation'],
+    ['elevation-store-client', 'elevation'],
+    ['unknown', null],
+    ['toString', null],
+    ['__proto__', null],
+  ])('provider %s uses cache folder %s', (provider, folder) => {
+    expect(cacheFolderForProvider(provider)).toBe(folder);
+  });
+});
