@@ -1,0 +1,78 @@
+// Hill-shading factors of one elevation tile: the light model and the ground size of a sample.
+import { ELEVATION_NO_DATA, type PaddedElevation } from '../common/elevation-types';
+
+export const EARTH_CIRCUMFERENCE_METERS = 40075016.686;
+export const RELIEF_EXAGGERATION = 2.2;
+export const RELIEF_TILE_SIZE = 256;
+// Light from the north-west, about 47° above the horizon; used as given, not normalised.
+export const LIGHT_X = -0.48;
+export const LIGHT_Y = -0.48;
+export const LIGHT_Z = 0.734;
+export const LIGHTNESS_BASE = 0.76;
+export const LIGHTNESS_GAIN = 0.36;
+export const LIGHTNESS_MIN = 0.64;
+export const LIGHTNESS_MAX = 1.18;
+
+export function metersPerPixel(latitude: number, zoom: number): number {
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  return (EARTH_CIRCUMFERENCE_METERS * Math.max(0.08, cos)) / (RELIEF_TILE_SIZE * Math.pow(2, zoom));
+}
+
+/** Ground size of one elevation sample in metres, for a grid `gridWidth` samples wide. */
+export function elevationSampleSize(latitude: number, zoom: number, gridWidth: number): number {
+  return Math.max(0.01, (metersPerPixel(latitude, zoom) * RELIEF_TILE_SIZE) / gridWidth);
+}
+
+/** The shading factor of one cell from its four neighbours' heights. */
+export function lightnessFactor(
+  left: number,
+  right: number,
+  top: number,
+  bottom: number,
+  sampleSize: number,
+): number {
+  if (
+    left === ELEVATION_NO_DATA ||
+    right === ELEVATION_NO_DATA ||
+    top === ELEVATION_NO_DATA ||
+    bottom === ELEVATION_NO_DATA
+  ) {
+    return 1;
+  }
+  const sx = ((right - left) * RELIEF_EXAGGERATION) / (2 * sampleSize);
+  const sy = ((bottom - top) * RELIEF_EXAGGERATION) / (2 * sampleSize);
+  let n = Math.sqrt(sx * sx + sy * sy + 1);
+  if (n === 0) n = 1;
+  const diffuse = (-sx / n) * LIGHT_X + (-sy / n) * LIGHT_Y + (1 / n) * LIGHT_Z;
+  const factor = LIGHTNESS_BASE + LIGHTNESS_GAIN * diffuse;
+  return factor < LIGHTNESS_MIN ? LIGHTNESS_MIN : factor > LIGHTNESS_MAX ? LIGHTNESS_MAX : factor;
+}
+
+/**
+ * The lightness grid (border 1) of a tile from its padded heights (border at least 2): the cell
+ * (x + 1, y + 1) holds the factor at core sample (x, y), for x from -1 to the core width.
+ * `target` is reused when it is large enough.
+ */
+export function createLightnessGrid(
+  padded: PaddedElevation | null | undefined,
+  sampleSize: number,
+  target?: Float32Array,
+): PaddedElevation | null {
+  if (!padded || !padded.heights || padded.padding < 2) return null;
+  const { coreWidth, coreHeight, width: pw, padding: pp } = padded;
+  if (!(coreWidth >= 1 && coreHeight >= 1) || padded.heights.length < pw * padded.height) return null;
+  const gw = coreWidth + 2;
+  const gh = coreHeight + 2;
+  const heights = target && target.length >= gw * gh ? target : new Float32Array(gw * gh);
+  const src = padded.heights;
+  // Integer positions of the padded grid: a bilinear read there is the sample itself.
+  for (let gy = 0; gy < gh; gy++) {
+    const row = (gy - 1 + pp) * pw + pp - 1;
+    const out = gy * gw;
+    for (let gx = 0; gx < gw; gx++) {
+      const c = row + gx;
+      heights[out + gx] = lightnessFactor(src[c - 1], src[c + 1], src[c - pw], src[c + pw], sampleSize);
+    }
+  }
+  return { heights, width: gw, height: gh, padding: 1, coreWidth, coreHeight };
+}

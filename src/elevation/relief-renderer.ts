@@ -1,0 +1,159 @@
+// The relief renderer: draws service tiles multiplied by the hill shading of their elevation,
+// redraws them as neighbours arrive, and keeps finished renders for tiles that come back.
+import type { ElevationRenderCoreApi, ElevationTile } from '../common/elevation-types';
+import type { PseudoTerrainTileRenderer, ReliefTileRecord } from '../common/relief-types';
+import { nowMs } from '../common/frames';
+import { createLightnessGrid, elevationSampleSize, RELIEF_TILE_SIZE } from './relief-lightness';
+import { createReliefRenderCache } from './relief-render-cache';
+import { shadePixelData } from './relief-shading';
+
+const TILE_SIZE = RELIEF_TILE_SIZE;
+
+interface TileEntry {
+  key: string;
+  coords: ReliefTileRecord['coords'];
+  canvas: HTMLCanvasElement;
+  image: CanvasImageSource;
+  elevation: ElevationTile | null;
+  zoom: number;
+  latitude: number;
+  renderCanvas: HTMLCanvasElement | null;
+  renderContext: CanvasRenderingContext2D | null;
+  useCachedRender: boolean;
+}
+
+type ReliefCore = Pick<ElevationRenderCoreApi, 'createElevationTileNeighborhood'>;
+
+// One lightness buffer for every draw of the page: draws never overlap on the page's thread.
+let lightnessScratch: Float32Array | undefined;
+
+function hasHeights(elevation: ElevationTile | null | undefined): elevation is ElevationTile {
+  return !!elevation && !!elevation.heights && elevation.heights.length > 0;
+}
+
+/** Latitude of a tile's centre from its address (spherical Mercator). */
+export function tileCenterLatitude(coords: { y: number; z: number }): number {
+  const n = Math.PI - (2 * Math.PI * (coords.y + 0.5)) / Math.pow(2, coords.z);
+  return (180 / Math.PI) * Math.atan(Math.sinh(n));
+}
+
+function opaqueContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  try {
+    return canvas.getContext('2d', { alpha: false });
+  } catch {
+    return null;
+  }
+}
+
+function recordRenderDuration(duration: number): void {
+  const diagnostics = (globalThis as { kesmiraMapRenderDiagnostics?: Window['kesmiraMapRenderDiagnostics'] })
+    .kesmiraMapRenderDiagnostics;
+  if (!diagnostics || typeof diagnostics !== 'object') return;
+  diagnostics.renderCount += 1;
+  diagnostics.renderDurationMs += duration;
+  if (duration > diagnostics.maxRenderDurationMs) diagnostics.maxRenderDurationMs = duration;
+}
+
+export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRenderer {
+  const neighborhood = core.createElevationTileNeighborhood();
+  const entries = new Map<string, TileEntry>();
+  const cache = createReliefRenderCache((key) => entries.has(key));
+
+  const shadePixels = (entry: TileEntry): void => {
+    const context = entry.renderContext;
+    if (!context || !hasHeights(entry.elevation)) return;
+    const padded = neighborhood.createPaddedElevation(entry.key, 2);
+    if (!padded) return;
+    const sampleSize = elevationSampleSize(entry.latitude, entry.zoom, entry.elevation.width);
+    const grid = createLightnessGrid(padded, sampleSize, lightnessScratch);
+    if (!grid) return;
+    lightnessScratch = grid.heights;
+    const pixels = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
+    shadePixelData(pixels.data, TILE_SIZE, grid);
+    context.putImageData(pixels, 0, 0);
+  };
+
+  const renderEntry = (entry: TileEntry): boolean => {
+    try {
+      const target = opaqueContext(entry.canvas);
+      if (!target || !entry.image) return false;
+      if (entry.useCachedRender && entry.renderCanvas) {
+        entry.useCachedRender = false;
+        target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
+        return true;
+      }
+      if (!entry.renderCanvas || !entry.renderContext) {
+        const canvas = document.createElement('canvas');
+        canvas.width = TILE_SIZE;
+        canvas.height = TILE_SIZE;
+        const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+        if (!context) return false;
+        entry.renderCanvas = canvas;
+        entry.renderContext = context;
+      }
+      const started = nowMs();
+      entry.renderContext.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
+      shadePixels(entry);
+      target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
+      cache.store(entry.key, entry.renderCanvas, entry.renderContext);
+      recordRenderDuration(nowMs() - started);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const addTile = (tile: ReliefTileRecord): boolean => {
+    try {
+      if (!tile || !tile.key || !tile.coords || !tile.canvas || !tile.image) return false;
+      const { key, coords } = tile;
+      const cached = cache.take(key);
+      const zoom = Number.isFinite(tile.zoom) ? tile.zoom : coords.z;
+      // A missing latitude would make every factor NaN and the tile black; take the tile's own.
+      const latitude = Number.isFinite(tile.latitude) ? tile.latitude : tileCenterLatitude(coords);
+      const entry: TileEntry = {
+        key,
+        coords: { z: coords.z, x: coords.x, y: coords.y },
+        canvas: tile.canvas,
+        image: tile.image,
+        elevation: tile.elevation ?? null,
+        zoom,
+        latitude,
+        renderCanvas: cached?.canvas ?? null,
+        renderContext: cached?.context ?? null,
+        useCachedRender: !!cached,
+      };
+      entries.set(key, entry);
+      if (!hasHeights(entry.elevation)) return renderEntry(entry);
+      return neighborhood.register({
+        key,
+        coords: entry.coords,
+        elevation: entry.elevation,
+        render: () => {
+          const current = entries.get(key);
+          if (current) renderEntry(current);
+        },
+      });
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    addTile,
+    render: addTile,
+    removeTile(key) {
+      try {
+        entries.delete(key);
+        neighborhood.unregister(key);
+      } catch {}
+    },
+    dispose() {
+      entries.clear();
+      cache.clear();
+      try {
+        neighborhood.dispose();
+      } catch {}
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Multiplying the colours of a rendered tile by its bilinearly blended lightness grid.
+import type { PaddedElevation } from '../common/elevation-types';
+import { interpolationAxis } from './relief-interpolation-axes';
+
+/**
+ * Shades RGBA pixels (size × size) in place. The channels are stored through a clamped byte array,
+ * which clamps to 0…255 and rounds exact halves to the even neighbour.
+ */
+export function shadePixelData(data: Uint8ClampedArray, size: number, grid: PaddedElevation): void {
+  const xs = interpolationAxis(size, grid.coreWidth, 1, grid.width);
+  const ys = interpolationAxis(size, grid.coreHeight, 1, grid.height);
+  const g = grid.heights;
+  const gw = grid.width;
+  const { lower: xl, upper: xu, fraction: xf, complement: xc } = xs;
+  for (let y = 0; y < size; y++) {
+    const rowTop = ys.lower[y] * gw;
+    const rowBottom = ys.upper[y] * gw;
+    const fy = ys.fraction[y];
+    const cy = ys.complement[y];
+    let i = y * size * 4;
+    for (let x = 0; x < size; x++, i += 4) {
+      const l = xl[x];
+      const u = xu[x];
+      const top = g[rowTop + l] * xc[x] + g[rowTop + u] * xf[x];
+      const bottom = g[rowBottom + l] * xc[x] + g[rowBottom + u] * xf[x];
+      const factor = top * cy + bottom * fy;
+      data[i] = data[i] * factor;
+      data[i + 1] = data[i + 1] * factor;
+      data[i + 2] = data[i + 2] * factor;
+    }
+  }
+}
