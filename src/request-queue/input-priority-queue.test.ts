@@ -350,6 +350,24 @@ describe('aborts and races', () => {
     expect(h.queue.diagnostics()).toMatchObject({ ready: 0, delivered: 0 });
   });
 
+  it('keeps the slot of a job aborted while fetching until its request settles, counting the abort once', async () => {
+    const h = createHarness({ requestIgnoresSignal: true });
+    const c = new AbortController();
+    const caller = h.submit({ signal: c.signal });
+    const queued = Array.from({ length: 6 }, () => h.submit());
+    await h.settle();
+    c.abort();
+    await h.settle();
+    expect(errorName(caller)).toBe('AbortError');
+    expect(h.queue.diagnostics()).toMatchObject({ active: 6, pending: 1, aborted: 1 });
+    expect(h.calls).toHaveLength(6);
+    h.calls[0].fail(new DOMException('The operation was aborted.', 'AbortError'));
+    await h.settle();
+    expect(h.calls).toHaveLength(7);
+    expect(h.queue.diagnostics()).toMatchObject({ active: 6, pending: 0, aborted: 1 });
+    expect(queued.every((q) => q.status === 'waiting')).toBe(true);
+  });
+
   // Each order of response, failure and abort for one started job: the caller's outcome and the counters.
   it.each<[string, boolean, string[], Caller['status'], string | undefined, Record<string, number>]>([
     [
