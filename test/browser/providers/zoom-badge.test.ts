@@ -59,13 +59,19 @@ describe('zoom badge', () => {
     expect(installZoomBadge(blank)!.getContainer()!.textContent).toBe('Z -');
   });
 
-  it('clicks on the badge do not reach the map', () => {
-    const map = createTestMap();
+  it('clicks and wheel turns on the badge do not reach the map', async () => {
+    const map = createTestMap({ scrollWheelZoom: true });
     const el = installZoomBadge(map)!.getContainer()!;
     let clicks = 0;
     map.on('click', () => (clicks += 1));
     el.click();
+    const rect = el.getBoundingClientRect();
+    el.dispatchEvent(
+      new WheelEvent('wheel', { deltaY: -500, bubbles: true, clientX: rect.left + 2, clientY: rect.top + 2 }),
+    );
+    await new Promise((r) => setTimeout(r, 150));
     expect(clicks).toBe(0);
+    expect(map.getZoom()).toBe(12);
   });
 
   it('answers none without a map view', () => {
