@@ -76,13 +76,30 @@ function createGlyphElement(set: ReadyIconSet, definition: unknown, name: string
   });
 }
 
+// Markup of drawn glyphs by name and size, for the icon set it was made with: markers of a route
+// repeat a handful of icons, and building an element per marker dominates drawing them.
+const MARKUP_CACHE_LIMIT = 512;
+let markupCacheOwner: unknown;
+const markupCache = new Map<string, string>();
+
 export function glyphIconHtml(name: unknown, size: number): string {
   const glyph = typeof name === 'string' ? name : '';
   const set = readyIconSet();
-  const definition = set ? glyphDefinition(set.icons, glyph) : undefined;
-  if (set && definition) {
+  if (!set) return glyphPlaceholderHtml(glyph);
+  if (markupCacheOwner !== set.icons) {
+    markupCacheOwner = set.icons;
+    markupCache.clear();
+  }
+  const key = `${size}:${glyph}`;
+  const cached = markupCache.get(key);
+  if (cached !== undefined) return cached;
+  const definition = glyphDefinition(set.icons, glyph);
+  if (definition) {
     try {
-      return createGlyphElement(set, definition, glyph, size).outerHTML;
+      const html = createGlyphElement(set, definition, glyph, size).outerHTML;
+      if (markupCache.size >= MARKUP_CACHE_LIMIT) markupCache.clear();
+      markupCache.set(key, html);
+      return html;
     } catch {
       // An icon set that cannot build here leaves the placeholder for a later hydration.
     }
