@@ -1,0 +1,215 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { elevationRenderCore } from '../../../src/elevation/elevation-render-core.entry';
+import type { ElevationTile } from '../../../src/common/elevation-types';
+import type {
+  MapRenderDiagnostics,
+  PseudoTerrainModule,
+  PseudoTerrainTileRenderer,
+} from '../../../src/common/relief-types';
+import { createLightnessGrid, elevationSampleSize } from '../../../src/elevation/relief-lightness';
+import { shadePixelData } from '../../../src/elevation/relief-shading';
+import '../../../src/common/relief-types';
+
+let module: PseudoTerrainModule;
+let renderer: PseudoTerrainTileRenderer;
+
+function frame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function solidImage(rgb: [number, number, number]): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = `rgb(${rgb.join(',')})`;
+  ctx.fillRect(0, 0, 256, 256);
+  return canvas;
+}
+
+function grid(size: number, fn: (x: number, y: number) => number): ElevationTile {
+  const heights = new Int16Array(size * size);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) heights[y * size + x] = fn(x, y);
+  return { heights, width: size, height: size, bytes: size * size * 2, sourceZ: 0 };
+}
+
+function target(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  return canvas;
+}
+
+function pixel(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+  return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
+}
+
+function tile(
+  z: number,
+  x: number,
+  y: number,
+  extra: Partial<Parameters<PseudoTerrainTileRenderer['addTile']>[0]>,
+) {
+  return {
+    key: `${z}/${x}/${y}`,
+    coords: { z, x, y },
+    canvas: target(),
+    image: solidImage([200, 100, 50]),
+    elevation: null,
+    zoom: z,
+    latitude: 43,
+    ...extra,
+  };
+}
+
+function diagnostics(): MapRenderDiagnostics {
+  return window.kesmiraMapRenderDiagnostics!;
+}
+
+beforeAll(async () => {
+  window.KesmiraElevationRenderCore = elevationRenderCore;
+  module = (await import('../../../src/elevation/map-pseudo-3d.entry')) as PseudoTerrainModule;
+});
+
+beforeEach(() => {
+  window.kesmiraMapRenderDiagnostics = {
+    created: 0,
+    loaded: 0,
+    failed: 0,
+    unloaded: 0,
+    deferredPrunes: 0,
+    renderCount: 0,
+    renderDurationMs: 0,
+    maxRenderDurationMs: 0,
+  };
+  renderer = module.createPseudoTerrainTileRenderer();
+});
+
+afterEach(() => {
+  renderer.dispose();
+  delete window.kesmiraMapRenderDiagnostics;
+});
+
+describe('the relief renderer', () => {
+  it('multiplies flat ground by exactly 1.02424 and counts the draw', () => {
+    const t = tile(12, 2475, 1283, { elevation: grid(256, () => 700) });
+    expect(renderer.addTile(t)).toBe(true);
+    expect(pixel(t.canvas, 0, 0)).toEqual([205, 102, 51, 255]);
+    expect(pixel(t.canvas, 255, 255)).toEqual([205, 102, 51, 255]);
+    expect(diagnostics().renderCount).toBe(1);
+    expect(diagnostics().renderDurationMs).toBeGreaterThanOrEqual(0);
+    expect(diagnostics().maxRenderDurationMs).toBe(diagnostics().renderDurationMs);
+  });
+
+  it('draws a tile without elevation as its image, and brings that render back from the cache', () => {
+    const first = tile(9, 300, 180, {});
+    expect(renderer.addTile(first)).toBe(true);
+    expect(pixel(first.canvas, 10, 10)).toEqual([200, 100, 50, 255]);
+    renderer.removeTile(first.key);
+    const again = tile(9, 300, 180, { image: solidImage([0, 0, 255]) });
+    expect(renderer.addTile(again)).toBe(true);
+    expect(pixel(again.canvas, 10, 10)).toEqual([200, 100, 50, 255]);
+  });
+
+  it('keeps the raster colour where a no-data sample is beside the cell', () => {
+    const elevation = grid(256, (x, y) => (x === 100 && y === 100 ? -32768 : 500));
+    const t = tile(12, 1, 1, { elevation });
+    renderer.addTile(t);
+    expect(pixel(t.canvas, 101, 100)).toEqual([200, 100, 50, 255]);
+    expect(pixel(t.canvas, 100, 101)).toEqual([200, 100, 50, 255]);
+    expect(pixel(t.canvas, 100, 100)).toEqual([205, 102, 51, 255]);
+    expect(pixel(t.canvas, 120, 120)).toEqual([205, 102, 51, 255]);
+  });
+
+  it('redraws a tile once on the next frame when its east and south-east neighbours arrive', async () => {
+    // A ramp rising eastwards that continues across the border: only the neighbour's heights
+    // tell the tile's east edge that the ground keeps rising.
+    const ramp = (offset: number) => grid(256, (x) => (offset + x) * 8);
+    const west = tile(12, 10, 10, { elevation: ramp(0) });
+    renderer.addTile(west);
+    const before = pixel(west.canvas, 255, 100);
+    const inner = pixel(west.canvas, 128, 100);
+    expect(before).not.toEqual(inner);
+    renderer.addTile(tile(12, 11, 10, { elevation: ramp(256) }));
+    renderer.addTile(tile(12, 11, 11, { elevation: ramp(256) }));
+    expect(diagnostics().renderCount).toBe(3);
+    expect(pixel(west.canvas, 255, 100)).toEqual(before);
+    await frame();
+    // The west tile and the east tile (whose south neighbour arrived) once each.
+    expect(diagnostics().renderCount).toBe(5);
+    expect(pixel(west.canvas, 255, 100)).toEqual(inner);
+    await frame();
+    expect(diagnostics().renderCount).toBe(5);
+  });
+
+  it('shades a 512 grid under a 256 tile as the pure blend does', () => {
+    const elevation = grid(512, (x, y) => Math.round(300 * Math.sin(x / 17) + 200 * Math.cos(y / 23)));
+    const t = tile(10, 906, 404, { elevation, latitude: 35.3 });
+    renderer.addTile(t);
+    const neighborhood = elevationRenderCore.createElevationTileNeighborhood();
+    neighborhood.register({ key: t.key, coords: t.coords, elevation });
+    const lightness = createLightnessGrid(
+      neighborhood.createPaddedElevation(t.key, 2),
+      elevationSampleSize(35.3, 10, 512),
+    )!;
+    const expected = new Uint8ClampedArray(256 * 256 * 4);
+    for (let i = 0; i < expected.length; i += 4) expected.set([200, 100, 50, 255], i);
+    shadePixelData(expected, 256, lightness);
+    const drawn = t.canvas.getContext('2d')!.getImageData(0, 0, 256, 256).data;
+    expect(Array.from(drawn)).toEqual(Array.from(expected));
+    neighborhood.dispose();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the key', { key: '' }],
+    ['the coordinates', { coords: undefined }],
+    ['the canvas', { canvas: undefined }],
+    ['the image', { image: undefined }],
+  ])('refuses a tile without %s', (_name, patch) => {
+    expect(renderer.addTile({ ...tile(12, 1, 2, {}), ...patch } as never)).toBe(false);
+  });
+
+  it('does not blacken a tile whose latitude is missing', () => {
+    const t = tile(12, 2475, 1283, {
+      elevation: grid(256, () => 700),
+      latitude: undefined as unknown as number,
+    });
+    renderer.addTile(t);
+    expect(pixel(t.canvas, 5, 5)).toEqual([205, 102, 51, 255]);
+  });
+
+  it('shows a cached render first and recomputes on the next neighbour redraw', async () => {
+    const first = tile(12, 30, 30, { elevation: grid(256, () => 700) });
+    renderer.addTile(first);
+    renderer.removeTile(first.key);
+    const back = tile(12, 30, 30, { elevation: grid(256, () => 700), image: solidImage([100, 100, 100]) });
+    renderer.addTile(back);
+    expect(pixel(back.canvas, 3, 3)).toEqual([205, 102, 51, 255]);
+    renderer.addTile(tile(12, 31, 30, { elevation: grid(256, () => 700) }));
+    await frame();
+    expect(pixel(back.canvas, 3, 3)).toEqual([102, 102, 102, 255]);
+  });
+
+  it('stops redrawing a removed tile', async () => {
+    const a = tile(12, 20, 20, { elevation: grid(256, () => 10) });
+    renderer.addTile(a);
+    renderer.removeTile(a.key);
+    renderer.addTile(tile(12, 21, 20, { elevation: grid(256, () => 10) }));
+    await frame();
+    expect(diagnostics().renderCount).toBe(2);
+  });
+});
+
+describe('the module without the render core', () => {
+  it('cannot create a renderer', async () => {
+    const saved = window.KesmiraElevationRenderCore;
+    delete window.KesmiraElevationRenderCore;
+    try {
+      const fresh =
+        (await import('../../../src/elevation/map-pseudo-3d.entry.ts?without-core')) as PseudoTerrainModule;
+      expect(() => fresh.createPseudoTerrainTileRenderer()).toThrow();
+    } finally {
+      window.KesmiraElevationRenderCore = saved;
+    }
+  });
+});
