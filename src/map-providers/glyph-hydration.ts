@@ -2,14 +2,14 @@
 import { getIconSet, pageGlobals } from '../common/platform';
 
 interface MapIconsApi {
-  hydrateGlyphIcons?: (root?: ParentNode, size?: number) => void;
+  hydrateGlyphIcons?: (root?: ParentNode | null, size?: number) => void;
 }
 
 export function hydratePageGlyphs(): void {
   try {
     const icons = pageGlobals().KesmiraMapIcons as MapIconsApi | undefined;
     if (icons && typeof icons.hydrateGlyphIcons === 'function') {
-      icons.hydrateGlyphIcons(document);
+      icons.hydrateGlyphIcons();
       return;
     }
     const iconSet = getIconSet();

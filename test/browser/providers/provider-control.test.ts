@@ -188,6 +188,21 @@ describe('provider control', () => {
     expect(container.querySelector('.travel-map-3d-invert-icon svg')).not.toBeNull();
   });
 
+  it('hydrates through the icon registry module when the page has it', async () => {
+    page.lucide = lucide;
+    await import('../../../src/symbols/map-icons.entry.ts');
+    expect(typeof (page.KesmiraMapIcons as { hydrateGlyphIcons?: unknown })?.hydrateGlyphIcons).toBe(
+      'function',
+    );
+    const map = createTestMap();
+    const container = createProviderControl(map)!.getContainer()!;
+    await nextFrame();
+    await nextFrame();
+    const svg = container.querySelector('.travel-map-3d-invert-icon svg');
+    expect(svg).not.toBeNull();
+    expect(container.querySelector('.travel-map-3d-invert-icon [data-glyph]')).toBeNull();
+  });
+
   it('leaves the placeholder without the icon set', async () => {
     const map = createTestMap();
     const container = createProviderControl(map)!.getContainer()!;
