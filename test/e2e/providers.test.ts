@@ -222,8 +222,9 @@ describe('provider bundle start-up', () => {
       await page.goto(`${server.url}/`);
       await page.addScriptTag({ url: '/static/vendor/leaflet/leaflet.js' });
       await page.addScriptTag({ url: '/static/map/map-providers.js' }).catch(() => undefined);
-      await page.waitForTimeout(50);
-      expect(errors.some((e) => e.includes('KesmiraElevationRenderCore is unavailable'))).toBe(true);
+      await expect
+        .poll(() => errors.some((e) => e.includes('KesmiraElevationRenderCore is unavailable')))
+        .toBe(true);
       expect(await page.evaluate(() => window.kesmiraMapProviders === undefined)).toBe(true);
 
       await page.addScriptTag({ url: '/static/map/elevation-render-core.js' });
