@@ -205,8 +205,9 @@ describe('the module without the render core', () => {
     const saved = window.KesmiraElevationRenderCore;
     delete window.KesmiraElevationRenderCore;
     try {
-      const fresh =
-        (await import('../../../src/elevation/map-pseudo-3d.entry.ts?without-core')) as PseudoTerrainModule;
+      // A second copy of the module, loaded while the page has no render core.
+      const url = new URL('../../../src/elevation/map-pseudo-3d.entry.ts?without-core', import.meta.url).href;
+      const fresh = (await import(/* @vite-ignore */ url)) as PseudoTerrainModule;
       expect(() => fresh.createPseudoTerrainTileRenderer()).toThrow();
     } finally {
       window.KesmiraElevationRenderCore = saved;
