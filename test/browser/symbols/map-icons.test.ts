@@ -106,6 +106,19 @@ describe('glyph markup with the icon set loaded', () => {
   });
 });
 
+describe('drawn glyph markup', () => {
+  it('is reused per name and size, and follows an icon set the page replaces', () => {
+    loadIconSet();
+    const api = createMapIconsApi(buildIconIndex(shippedRegistry));
+    const first = api.glyphIconHtml('tent', 24);
+    expect(api.glyphIconHtml('tent', 24)).toBe(first);
+    expect(api.glyphIconHtml('tent', 30)).toContain('width="30"');
+    const own = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    page.lucide = { icons: { Tent: [['circle', { r: 1 }]] }, createElement: () => own.cloneNode() };
+    expect(api.glyphIconHtml('tent', 24)).toBe('<svg></svg>');
+  });
+});
+
 describe('without the icon set', () => {
   it('leaves glyph icons as placeholders that a later hydration fills', () => {
     const api = createMapIconsApi(buildIconIndex(shippedRegistry));
