@@ -49,6 +49,12 @@ describe('isMapTileRequest', () => {
     ['address whose text form throws', [throwingText], false],
     ['method whose text form throws', ['/tiles/osm/1/0/0.png', { method: throwingText }], false],
     ['no arguments at all', [], false],
+    ['plain record with a url is an address object', [{ url: '/tiles/osm/1/0/0.png', method: 'GET' }], false],
+    [
+      'request object of another frame',
+      [{ url: 'https://maps.test/tiles/osm/1/0/0.png', method: 'GET', [Symbol.toStringTag]: 'Request' }],
+      true,
+    ],
   ])('%s', (_name, args, expected) => {
     expect(isMapTileRequest(args, BASE, ORIGIN)).toBe(expected);
   });

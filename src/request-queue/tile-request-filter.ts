@@ -22,10 +22,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
-/** A request object as the platform makes them; plain records with a url are not requests. */
+/** A request object as the platform makes them, from this page or another frame; plain records are not. */
 function isRequestObject(value: unknown): value is RequestLike {
   const RequestCtor = (globalThis as { Request?: new (...a: never[]) => unknown }).Request;
-  return typeof RequestCtor === 'function' && value instanceof RequestCtor;
+  if (typeof RequestCtor === 'function' && value instanceof RequestCtor) return true;
+  return isObject(value) && Object.prototype.toString.call(value) === '[object Request]';
 }
 
 function requestMethod(target: unknown, init: unknown): string {
