@@ -1,7 +1,11 @@
 // The reference server's procedural world: elevation grids and raster tiles by tile address.
 import type { ElevationGrid, RasterStyle, RasterTile, WorldTileSource } from './contract.ts';
-import { TILE_SIZE, tileSampleAxes } from './mercator.ts';
-import { inWorldRegion, terrainHeight } from './terrain.ts';
+import { TILE_SIZE, tileBounds } from './mercator.ts';
+import { paintRaster } from './raster.ts';
+import { WORLD_REGION } from './terrain.ts';
+import { computeTileHeights, type TileHeights } from './tile-heights.ts';
+import { tileOverlays } from './overlays.ts';
+import { worldModel, type WorldModel } from './world-model.ts';
 
 export interface WorldOptions {
   /** Seed of the world; the same seed gives the same world. */
@@ -9,112 +13,133 @@ export interface WorldOptions {
 }
 
 const NO_DATA = -32768;
+/** Finest zoom the store holds; deeper tiles are interpolated from it. */
+export const SOURCE_MAX_ZOOM = 15;
+const CACHE_TILES = 12;
 
-function hypsoCelvano(h: number, out: Uint8Array, o: number): void {
-  let r: number, g: number, b: number;
-  if (h <= 0) {
-    r = 150;
-    g = 196;
-    b = 228;
-  } else if (h < 600) {
-    const t = h / 600;
-    r = 196 - 30 * t;
-    g = 222 - 10 * t;
-    b = 170 - 30 * t;
-  } else if (h < 2200) {
-    const t = (h - 600) / 1600;
-    r = 166 + 60 * t;
-    g = 212 - 20 * t;
-    b = 140 + 10 * t;
-  } else if (h < 3400) {
-    const t = (h - 2200) / 1200;
-    r = 226 - 20 * t;
-    g = 192 - 6 * t;
-    b = 150 + 26 * t;
-  } else {
-    r = 246;
-    g = 248;
-    b = 252;
-  }
-  out[o] = r;
-  out[o + 1] = g;
-  out[o + 2] = b;
-  out[o + 3] = 255;
+function tileTouchesRegion(z: number, x: number, y: number): boolean {
+  const n = 2 ** z;
+  if (z < 0 || x < 0 || y < 0 || x >= n || y >= n) return false;
+  const b = tileBounds(z, x, y);
+  return (
+    b.east >= WORLD_REGION.west &&
+    b.west <= WORLD_REGION.east &&
+    b.north >= WORLD_REGION.south &&
+    b.south <= WORLD_REGION.north
+  );
 }
 
-function hypsoOsm(h: number, out: Uint8Array, o: number): void {
-  let r: number, g: number, b: number;
-  if (h <= 0) {
-    r = 170;
-    g = 211;
-    b = 223;
-  } else if (h < 1800) {
-    r = 173;
-    g = 209;
-    b = 158;
-  } else if (h < 3300) {
-    r = 242;
-    g = 239;
-    b = 233;
-  } else {
-    r = 221;
-    g = 236;
-    b = 236;
-  }
-  out[o] = r;
-  out[o + 1] = g;
-  out[o + 2] = b;
-  out[o + 3] = 255;
+function validAddress(z: number, x: number, y: number): boolean {
+  return (
+    Number.isInteger(z) &&
+    Number.isInteger(x) &&
+    Number.isInteger(y) &&
+    z >= 0 &&
+    z <= 24 &&
+    x >= 0 &&
+    y >= 0 &&
+    x < 2 ** z &&
+    y < 2 ** z
+  );
 }
 
 export function createWorld(options: WorldOptions = {}): WorldTileSource {
   const seed = options.seed ?? 1;
+  let model: WorldModel | null = null;
+  const getModel = (): WorldModel => (model ??= worldModel(seed));
+  // The last few padded grids: the elevation and raster requests of one tile usually come together.
+  const cache = new Map<string, TileHeights>();
 
-  function heightsOf(z: number, x: number, y: number): Int16Array | null {
-    const { lats, lngs } = tileSampleAxes(z, x, y);
+  function padded(z: number, x: number, y: number): TileHeights {
+    const key = `${z}/${x}/${y}`;
+    const hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+      cache.set(key, hit);
+      return hit;
+    }
+    const th = computeTileHeights(getModel(), z, x, y, 1);
+    cache.set(key, th);
+    if (cache.size > CACHE_TILES) cache.delete(cache.keys().next().value as string);
+    return th;
+  }
+
+  function directGrid(z: number, x: number, y: number): ElevationGrid | null {
+    const th = padded(z, x, y);
+    if (!th.anyInside) return null;
+    const heights = new Int16Array(TILE_SIZE * TILE_SIZE);
+    const side = th.side;
+    for (let j = 0; j < TILE_SIZE; j++) {
+      for (let i = 0; i < TILE_SIZE; i++) {
+        const k2 = (j + 1) * side + i + 1;
+        heights[j * TILE_SIZE + i] = th.outside[k2] ? NO_DATA : Math.round(th.heights[k2]);
+      }
+    }
+    return { heights, width: TILE_SIZE, height: TILE_SIZE, sourceZ: z };
+  }
+
+  /** Deeper than the store: bilinear interpolation of the ancestor's padded samples. */
+  function upsampledGrid(z: number, x: number, y: number): ElevationGrid | null {
+    const shift = z - SOURCE_MAX_ZOOM;
+    const ax = x >> shift;
+    const ay = y >> shift;
+    const th = padded(SOURCE_MAX_ZOOM, ax, ay);
+    if (!th.anyInside) return null;
+    const side = th.side;
+    const scale = 2 ** shift;
     const heights = new Int16Array(TILE_SIZE * TILE_SIZE);
     let any = false;
     for (let j = 0; j < TILE_SIZE; j++) {
+      const fy = ((y - ay * scale + (j + 0.5) / TILE_SIZE) / scale) * TILE_SIZE - 0.5 + 1;
+      const j0 = Math.min(side - 2, Math.max(0, Math.floor(fy)));
+      const ty = fy - j0;
       for (let i = 0; i < TILE_SIZE; i++) {
-        const lat = lats[j];
-        const lng = lngs[i];
-        if (!inWorldRegion(lat, lng)) {
+        const fx = ((x - ax * scale + (i + 0.5) / TILE_SIZE) / scale) * TILE_SIZE - 0.5 + 1;
+        const i0 = Math.min(side - 2, Math.max(0, Math.floor(fx)));
+        const tx = fx - i0;
+        const k = j0 * side + i0;
+        if (th.outside[k] || th.outside[k + 1] || th.outside[k + side] || th.outside[k + side + 1]) {
           heights[j * TILE_SIZE + i] = NO_DATA;
           continue;
         }
         any = true;
-        heights[j * TILE_SIZE + i] = Math.round(terrainHeight(lat, lng, seed));
+        const top = th.heights[k] + (th.heights[k + 1] - th.heights[k]) * tx;
+        const bottom = th.heights[k + side] + (th.heights[k + side + 1] - th.heights[k + side]) * tx;
+        heights[j * TILE_SIZE + i] = Math.round(top + (bottom - top) * ty);
       }
     }
-    return any ? heights : null;
+    return any ? { heights, width: TILE_SIZE, height: TILE_SIZE, sourceZ: SOURCE_MAX_ZOOM } : null;
   }
 
   return {
     elevationTile(z, x, y): ElevationGrid | null {
-      const heights = heightsOf(z, x, y);
-      if (!heights) return null;
-      return { heights, width: TILE_SIZE, height: TILE_SIZE, sourceZ: z };
+      if (!validAddress(z, x, y) || !tileTouchesRegion(z, x, y)) return null;
+      return z > SOURCE_MAX_ZOOM ? upsampledGrid(z, x, y) : directGrid(z, x, y);
     },
     rasterTile(style: RasterStyle, z, x, y): RasterTile {
-      const heights = heightsOf(z, x, y);
-      const rgba = new Uint8Array(TILE_SIZE * TILE_SIZE * 4);
-      const paint = style === 'osm' ? hypsoOsm : hypsoCelvano;
-      for (let k = 0; k < TILE_SIZE * TILE_SIZE; k++) {
-        const h = heights ? heights[k] : NO_DATA;
-        if (h === NO_DATA) {
-          rgba[k * 4] = 224;
-          rgba[k * 4 + 1] = 224;
-          rgba[k * 4 + 2] = 220;
-          rgba[k * 4 + 3] = 255;
-        } else {
-          paint(h, rgba, k * 4);
+      const withOverlays = style === 'celvano';
+      if (!validAddress(z, x, y) || !tileTouchesRegion(z, x, y)) {
+        const rgba = new Uint8Array(TILE_SIZE * TILE_SIZE * 4);
+        for (let k = 0; k < rgba.length; k += 4) {
+          rgba[k] = 236;
+          rgba[k + 1] = 236;
+          rgba[k + 2] = 232;
+          rgba[k + 3] = 255;
         }
+        return {
+          rgba,
+          width: TILE_SIZE,
+          height: TILE_SIZE,
+          overlays: withOverlays ? { labels: [], poi: [] } : null,
+        };
       }
+      const th = padded(z, x, y);
+      const rgba = paintRaster(getModel(), th, style);
       return {
         rgba,
         width: TILE_SIZE,
         height: TILE_SIZE,
-        overlays: style === 'celvano' ? { labels: [], poi: [] } : null,
+        overlays: withOverlays ? tileOverlays(getModel(), z, x, y) : null,
       };
     },
   };

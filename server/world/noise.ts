@@ -18,39 +18,69 @@ export function hashUnit(ix: number, iy: number, seed: number): number {
 const GRAD_X = new Float64Array(16);
 const GRAD_Y = new Float64Array(16);
 for (let i = 0; i < 16; i++) {
-  GRAD_X[i] = Math.cos((i * Math.PI) / 8);
-  GRAD_Y[i] = Math.sin((i * Math.PI) / 8);
+  GRAD_X[i] = Math.cos((i * Math.PI) / 8 + 0.1);
+  GRAD_Y[i] = Math.sin((i * Math.PI) / 8 + 0.1);
 }
 
-/** Gradient noise in about [-1, 1], smooth (C2) in both coordinates. */
-export function gradientNoise(x: number, y: number, seed: number): number {
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const fx = x - x0;
-  const fy = y - y0;
-  const h00 = hash2(x0, y0, seed) & 15;
-  const h10 = hash2(x0 + 1, y0, seed) & 15;
-  const h01 = hash2(x0, y0 + 1, seed) & 15;
-  const h11 = hash2(x0 + 1, y0 + 1, seed) & 15;
+// One permutation table per seed, built on first use; the lattice repeats every 256 cells, and
+// the octave rotation keeps the repeats from lining up.
+const tables = new Map<number, Uint8Array>();
+
+function permutation(seed: number): Uint8Array {
+  let p = tables.get(seed);
+  if (p) return p;
+  p = new Uint8Array(512);
+  const base = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) base[i] = i;
+  for (let i = 255; i > 0; i--) {
+    const j = hash2(i, 7, seed) % (i + 1);
+    const t = base[i];
+    base[i] = base[j];
+    base[j] = t;
+  }
+  for (let i = 0; i < 512; i++) p[i] = base[i & 255];
+  tables.set(seed, p);
+  return p;
+}
+
+function noiseWith(p: Uint8Array, x: number, y: number): number {
+  const fx0 = Math.floor(x);
+  const fy0 = Math.floor(y);
+  const fx = x - fx0;
+  const fy = y - fy0;
+  const X = fx0 & 255;
+  const Y = fy0 & 255;
+  const a = p[X] + Y;
+  const b = p[X + 1] + Y;
+  const h00 = p[a] & 15;
+  const h01 = p[a + 1] & 15;
+  const h10 = p[b] & 15;
+  const h11 = p[b + 1] & 15;
   const n00 = GRAD_X[h00] * fx + GRAD_Y[h00] * fy;
   const n10 = GRAD_X[h10] * (fx - 1) + GRAD_Y[h10] * fy;
   const n01 = GRAD_X[h01] * fx + GRAD_Y[h01] * (fy - 1);
   const n11 = GRAD_X[h11] * (fx - 1) + GRAD_Y[h11] * (fy - 1);
   const u = fx * fx * fx * (fx * (fx * 6 - 15) + 10);
   const v = fy * fy * fy * (fy * (fy * 6 - 15) + 10);
-  const a = n00 + (n10 - n00) * u;
-  const b = n01 + (n11 - n01) * u;
-  return (a + (b - a) * v) * 1.41;
+  const s = n00 + (n10 - n00) * u;
+  const t = n01 + (n11 - n01) * u;
+  return (s + (t - s) * v) * 1.41;
+}
+
+/** Gradient noise in about [-1, 1], smooth (C2) in both coordinates. */
+export function gradientNoise(x: number, y: number, seed: number): number {
+  return noiseWith(permutation(seed), x, y);
 }
 
 /** Fractal sum of `octaves` noise layers; the first has wavelength 1 and amplitude 1. */
 export function fbm(x: number, y: number, seed: number, octaves: number, gain = 0.5): number {
+  const p = permutation(seed);
   let sum = 0;
   let amp = 1;
   let fx = x;
   let fy = y;
   for (let o = 0; o < octaves; o++) {
-    sum += amp * gradientNoise(fx, fy, seed + o * 1013);
+    sum += amp * noiseWith(p, fx + o * 31.7, fy - o * 17.3);
     amp *= gain;
     // Rotate a little between octaves so lattice axes do not line up.
     const nx = fx * 1.6 - fy * 1.2;
@@ -62,6 +92,7 @@ export function fbm(x: number, y: number, seed: number, octaves: number, gain = 
 
 /** Ridged fractal: sharp crests where the noise crosses zero, in about [0, 1]. */
 export function ridged(x: number, y: number, seed: number, octaves: number, gain = 0.5): number {
+  const p = permutation(seed);
   let sum = 0;
   let amp = 0.5;
   let weight = 1;
@@ -69,7 +100,7 @@ export function ridged(x: number, y: number, seed: number, octaves: number, gain
   let fy = y;
   let norm = 0;
   for (let o = 0; o < octaves; o++) {
-    let n = 1 - Math.abs(gradientNoise(fx, fy, seed + o * 7919));
+    let n = 1 - Math.abs(noiseWith(p, fx + o * 23.9, fy + o * 41.1));
     n *= n;
     n *= weight;
     weight = n * 2 > 1 ? 1 : n * 2;

@@ -1,5 +1,5 @@
-// The world's relief: a deterministic height function of geographic position, continuous
-// everywhere, with a high massif, foothills, plains and a sea coast in the demo region.
+// The world's relief as pure functions of position: a broad shape (massif, foothills, plains, coast)
+// that is sampled once into a grid, and fine detail evaluated at every sample.
 import { fbm, ridged } from './noise.ts';
 
 /** Centre of the world's local frame; distances below are kilometres from it. */
@@ -27,7 +27,15 @@ export function kmY(lat: number): number {
   return (lat - WORLD_CENTRE.lat) * KM_PER_DEG_LAT;
 }
 
-function smoothstep(e0: number, e1: number, x: number): number {
+export function lngOfKm(x: number): number {
+  return WORLD_CENTRE.lng + x / KM_PER_DEG_LNG;
+}
+
+export function latOfKm(y: number): number {
+  return WORLD_CENTRE.lat + y / KM_PER_DEG_LAT;
+}
+
+export function smoothstep(e0: number, e1: number, x: number): number {
   const t = x <= e0 ? 0 : x >= e1 ? 1 : (x - e0) / (e1 - e0);
   return t * t * (3 - 2 * t);
 }
@@ -36,40 +44,53 @@ function smoothstep(e0: number, e1: number, x: number): number {
 const AXIS_COS = Math.cos((-12 * Math.PI) / 180);
 const AXIS_SIN = Math.sin((-12 * Math.PI) / 180);
 
-export interface TerrainParams {
-  seed: number;
-}
-
-/** Height in metres at a point of the local frame (x east, y north, in km). */
-export function terrainHeightKm(x: number, y: number, seed: number): number {
+/** Weight of the high range at a point, 0 off the range and 1 on its crest line. */
+export function rangeCore(x: number, y: number, seed: number): number {
   const along = x * AXIS_COS + y * AXIS_SIN;
   const across = -x * AXIS_SIN + y * AXIS_COS;
-  const axisShift = 9 * fbm(along / 45, 0.37, seed + 11, 3);
-  const d = across - axisShift;
+  const d = across - 9 * fbm(along / 45, 0.37, seed + 11, 3);
   const taper = smoothstep(-95, -55, along) * (1 - smoothstep(55, 100, along));
+  return Math.exp(-(d / 17) * (d / 17)) * taper;
+}
 
+/** Coast coordinate: positive inland, kilometres from the shore line, negative at sea. */
+export function coastDistance(x: number, y: number, seed: number): number {
+  return y * 0.55 + x * 0.83 + 120 + 14 * fbm(x / 25, y / 25, seed + 404, 4);
+}
+
+/** The broad shape of the relief in metres (wavelengths of about 2 km and more). */
+export function broadHeight(x: number, y: number, seed: number): number {
+  const along = x * AXIS_COS + y * AXIS_SIN;
+  const across = -x * AXIS_SIN + y * AXIS_COS;
+  const d = across - 9 * fbm(along / 45, 0.37, seed + 11, 3);
+  const taper = smoothstep(-95, -55, along) * (1 - smoothstep(55, 100, along));
   const core = Math.exp(-(d / 17) * (d / 17)) * taper;
   const shoulder = Math.exp(-(d / 42) * (d / 42)) * (0.35 + 0.65 * taper);
 
-  const crest = ridged(x / 16, y / 16, seed + 101, 6, 0.52);
-  const hills = fbm(x / 12, y / 12, seed + 202, 5);
+  const crest = ridged(x / 16, y / 16, seed + 101, 4, 0.55);
+  const hills = fbm(x / 12, y / 12, seed + 202, 4);
   const plains = fbm(x / 40, y / 40, seed + 303, 3);
+  const knolls = fbm(x / 6, y / 6, seed + 313, 3);
 
-  let h = 180 + 120 * plains + 40 * (y / 40);
-  h += shoulder * (650 + 450 * hills);
-  h += core * (1500 + 3100 * crest);
+  // The lowland falls away from the range on both sides, steeply enough that it mostly drains;
+  // knolls keep the rivers from running dead straight.
+  const apron = Math.exp(-(d / 95) * (d / 95));
+  let h = 120 + 55 * plains + 450 * apron + 60 * knolls * (1 - core);
+  h += shoulder * (600 + 420 * hills);
+  h += core * (350 + 3900 * Math.pow(crest, 2.2));
 
-  // Coast on the south-west: positive inland, in km.
-  const coast = y * 0.55 + x * 0.83 + 120 + 14 * fbm(x / 25, y / 25, seed + 404, 4);
+  const coast = coastDistance(x, y, seed);
   const land = smoothstep(0, 30, coast);
-  h = h * land + (coast < 0 ? coast * 35 : 0) - 25 * (1 - land);
-
-  // Fine texture down to a few metres; rougher on the heights.
-  const rough = 0.25 + 0.75 * smoothstep(800, 2500, h);
-  h += rough * 55 * fbm(x / 1.1, y / 1.1, seed + 505, 9, 0.48);
-  return h;
+  return h * land + (coast < 0 ? coast * 35 : 0) - 25 * (1 - land);
 }
 
-export function terrainHeight(lat: number, lng: number, seed: number): number {
-  return terrainHeightKm(kmX(lng), kmY(lat), seed);
+/**
+ * Fine relief added to the broad shape, in metres: sharp crests on the range and a texture
+ * down to a few metres, rougher on the heights.
+ */
+export function detailHeight(x: number, y: number, broad: number, core: number, seed: number): number {
+  let h = 0;
+  if (core > 0.02) h += core * 420 * (ridged(x / 1.3, y / 1.3, seed + 606, 3, 0.5) - 0.45);
+  const rough = 0.2 + 0.8 * smoothstep(700, 2600, broad);
+  return h + rough * 38 * fbm(x / 0.7, y / 0.7, seed + 505, 6, 0.5);
 }

@@ -1,0 +1,51 @@
+// Everything about a world that is computed once per seed and shared by all its tiles: the broad
+// relief, water, settlements, roads and their segment indices.
+import { createBroadGrid, type BroadGrid } from './broad-grid.ts';
+import { computeHydrology, type Hydrology } from './hydrology.ts';
+import { buildRoads, placeSettlements, type Road, type Settlement } from './network.ts';
+import { createSegmentIndex, type SegmentIndex } from './segment-index.ts';
+import { RIVER_REACH_KM } from './tile-heights.ts';
+
+export interface WorldModel {
+  seed: number;
+  grid: BroadGrid;
+  hydrology: Hydrology;
+  rivers: SegmentIndex;
+  settlements: Settlement[];
+  roads: Road[];
+  roadIndex: SegmentIndex;
+}
+
+const ROAD_HALF_WIDTH_M = [7, 4];
+
+export function buildWorldModel(seed: number): WorldModel {
+  const grid = createBroadGrid(seed);
+  const hydrology = computeHydrology(grid, seed);
+  const rivers = createSegmentIndex(
+    hydrology.rivers.map((r) => ({ lats: r.lats, lngs: r.lngs, values: r.levels, halfWidths: r.halfWidths })),
+    RIVER_REACH_KM + 0.3,
+  );
+  const settlements = placeSettlements(grid, hydrology, seed);
+  const roads = buildRoads(grid, hydrology, settlements);
+  const roadIndex = createSegmentIndex(
+    roads.map((r) => ({
+      lats: r.lats,
+      lngs: r.lngs,
+      halfWidths: new Float64Array(r.lats.length).fill(ROAD_HALF_WIDTH_M[r.roadClass]),
+    })),
+    0.1,
+  );
+  return { seed, grid, hydrology, rivers, settlements, roads, roadIndex };
+}
+
+const models = new Map<number, WorldModel>();
+
+/** The model of a seed, built on first use and kept for the life of the process (or worker). */
+export function worldModel(seed: number): WorldModel {
+  let m = models.get(seed);
+  if (!m) {
+    m = buildWorldModel(seed);
+    models.set(seed, m);
+  }
+  return m;
+}
