@@ -68,12 +68,13 @@ export const suite: BenchSuite = {
     const deadline = performance.now() + TIME_LIMIT_MS;
     try {
       const base = server.url;
-      // Start the workers before timing, with tiles outside the measured blocks.
-      await runConcurrent(
-        block(6, 16).map(([x, y]) => `${base}${KINDS[0].path(6, x, y)}`),
-        16,
-        deadline,
+      // Start the workers and let each build its world before timing, on tiles away from the measured ones.
+      const [wx, wy] = tileAt(13, CENTRE.lat, CENTRE.lng);
+      const warmUp = Array.from(
+        { length: 64 },
+        (_, i) => `${base}${KINDS[0].path(13, wx + 40 + (i % 8), wy + 40 + (i >> 3))}`,
       );
+      await runConcurrent(warmUp, 16, deadline);
       const perTile = 8;
       for (const z of [9, 12, 15]) {
         for (const kind of KINDS) {
