@@ -42,11 +42,17 @@ export function slopeDeltaAt(
  */
 export function createSlopeGrid(padded: PaddedElevation | null | undefined): PaddedElevation | null {
   if (!isUsablePadded(padded) || !(padded.padding >= 2)) return null;
-  const { heights, width: pw, padding: p, coreWidth: cw, coreHeight: ch } = padded;
-  if (pw !== cw + 2 * p || padded.height !== ch + 2 * p) return null;
+  // Small-integer locals: sizes that arrive as floating-point numbers would make every index a float.
+  const heights = padded.heights;
+  const pw = padded.width | 0;
+  const p = padded.padding | 0;
+  const cw = padded.coreWidth | 0;
+  const ch = padded.coreHeight | 0;
+  if (pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return null;
   const width = cw + 2;
   const height = ch + 2;
   const out = new Float32Array(width * height);
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   for (let y = -1; y <= ch; y += 1) {
     const centreRow = (y + p) * pw;
     const upRow = centreRow - pw;
@@ -59,14 +65,8 @@ export function createSlopeGrid(padded: PaddedElevation | null | undefined): Pad
       const r = heights[centreRow + i + 1];
       const u = heights[upRow + i];
       const d = heights[downRow + i];
-      if (
-        c === ELEVATION_NO_DATA ||
-        l === ELEVATION_NO_DATA ||
-        r === ELEVATION_NO_DATA ||
-        u === ELEVATION_NO_DATA ||
-        d === ELEVATION_NO_DATA
-      ) {
-        out[o] = ELEVATION_NO_DATA;
+      if (c === N || l === N || r === N || u === N || d === N) {
+        out[o] = N;
         continue;
       }
       let m = c > l ? c - l : l - c;

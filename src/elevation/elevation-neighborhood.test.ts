@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ELEVATION_NO_DATA, type ElevationTile, type NeighborhoodRegistration } from '../common/elevation-types';
+import {
+  ELEVATION_NO_DATA,
+  type ElevationTile,
+  type NeighborhoodRegistration,
+} from '../common/elevation-types';
 import {
   FUJI_QUADRANTS,
   joinFujiQuadrants,

@@ -190,9 +190,10 @@ export function createElevationTileNeighborhood(
     const entry = cache.get(key);
     if (!entry) return null;
     const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
-    const p = Math.max(1, border);
-    const cw = entry.tile.width;
-    const ch = entry.tile.height;
+    // Small-integer locals keep the index arithmetic below in integers.
+    const p = Math.max(1, border) | 0;
+    const cw = entry.tile.width | 0;
+    const ch = entry.tile.height | 0;
     const width = cw + 2 * p;
     const height = ch + 2 * p;
     const out = new Float32Array(width * height);

@@ -1,39 +1,70 @@
 // The height map and slope map painters: fill one 256x256 pixel buffer from a grid, then put it once.
 import {
-  ELEVATION_NO_DATA,
   type ElevationPainter,
   type HeightGrid,
   type PaddedElevation,
   type ValueRange,
 } from '../common/elevation-types';
-import { writeHeatColor } from './elevation-colouring-ramp';
-import { bilinearAt, isUsablePadded } from './elevation-colouring-samplers';
+import { LOOKUP_OFFSET, RAMP_TABLE, heatColorLookup, heatColorPackedWith } from './elevation-colouring-ramp';
+import { isUsablePadded } from './elevation-colouring-samplers';
 import { createSlopeGrid } from './elevation-colouring-slope';
 
 export const TILE_PIXELS = 256;
 
-/** Sample axis of the output pixels over one grid dimension: nearest lower index, upper index, fraction. */
+/** Output pixel centres mapped onto one grid axis: lower and upper sample index and their weights. */
 interface Axis {
   lo: Int32Array;
   hi: Int32Array;
   frac: Float64Array;
+  /** 1 - frac, as the definition computes it. */
+  rest: Float64Array;
+  /** True when every position falls on a sample (frac 0): one read per pixel. */
+  exact: boolean;
 }
 
-/** Output pixel centres mapped onto a grid axis of n samples, shifted by offset, clamped as the sampler does. */
-function buildAxis(source: number, n: number, offset: number, shift: number): Axis {
+// Axes depend only on the sizes and offsets, so they are shared by every tile of a page.
+const axisCache = new Map<string, Axis>();
+
+/** Pixel centre i at source position (i + 0.5) * source / 256 - 0.5, shifted and offset, clamped to n samples. */
+function axisFor(source: number, n: number, offset: number, shift: number): Axis {
+  const id = `${source}|${n}|${offset}|${shift}`;
+  const cached = axisCache.get(id);
+  if (cached) return cached;
   const lo = new Int32Array(TILE_PIXELS);
   const hi = new Int32Array(TILE_PIXELS);
   const frac = new Float64Array(TILE_PIXELS);
+  const rest = new Float64Array(TILE_PIXELS);
+  let exact = true;
   for (let i = 0; i < TILE_PIXELS; i += 1) {
     const s = ((i + 0.5) * source) / TILE_PIXELS - 0.5;
-    const t = shift === 0 ? s + offset : s + shift + offset;
+    const shifted = shift === 0 ? s : s + shift;
+    const t = offset === 0 ? shifted : shifted + offset;
     const c = t < 0 ? 0 : t > n - 1 ? n - 1 : t;
     const f = Math.floor(c);
     lo[i] = f;
     hi[i] = Math.min(n - 1, f + 1);
     frac[i] = c - f;
+    rest[i] = 1 - frac[i];
+    if (frac[i] !== 0) exact = false;
   }
-  return { lo, hi, frac };
+  const axis = { lo, hi, frac, rest, exact };
+  if (axisCache.size > 64) axisCache.clear();
+  axisCache.set(id, axis);
+  return axis;
+}
+
+const LOOKUP_END = 65536 * 4 - LOOKUP_OFFSET;
+
+/** Packed ramp colour of v, memoised for values on the quarter lattice (exactly the same colour). */
+function colourOf(lookup: Int32Array, k: Float64Array, v: number, min: number, max: number): number {
+  const q = v * 4;
+  if ((q | 0) === q && q >= -LOOKUP_OFFSET && q < LOOKUP_END) {
+    const i = q + LOOKUP_OFFSET;
+    let c = lookup[i];
+    if (c === 0) c = lookup[i] = heatColorPackedWith(k, v, min, max);
+    return c;
+  }
+  return heatColorPackedWith(k, v, min, max);
 }
 
 /** True when the arguments describe a grid a painter can read. */
@@ -46,18 +77,71 @@ export function isPaintable(
   return (
     !!heights &&
     !!range &&
-    sourceWidth >= 1 &&
-    sourceHeight >= 1 &&
     Number.isInteger(sourceWidth) &&
     Number.isInteger(sourceHeight) &&
+    sourceWidth >= 1 &&
+    sourceHeight >= 1 &&
     heights.length === sourceWidth * sourceHeight
   );
 }
 
-/** Colours every output pixel from the bilinear value of grid (w x h) read at the pixel centre plus offset. */
+function asFloat32(grid: HeightGrid): Float32Array {
+  return grid instanceof Float32Array ? grid : Float32Array.from(grid);
+}
+
+/**
+ * Bilinear value of grid (row stride w) between columns x0/x1 and rows r0/r1 (row offsets), in the
+ * definition's order; no-data samples and zero weights drop out.
+ */
+function bilinear(
+  grid: Float32Array,
+  x0: number,
+  x1: number,
+  r0: number,
+  r1: number,
+  fx: number,
+  gx: number,
+  fy: number,
+  gy: number,
+): number {
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
+  const h00 = grid[r0 + x0];
+  const h10 = grid[r0 + x1];
+  const h01 = grid[r1 + x0];
+  const h11 = grid[r1 + x1];
+  const w00 = gx * gy;
+  const w10 = fx * gy;
+  const w01 = gx * fy;
+  const w11 = fx * fy;
+  if (h00 !== N && h10 !== N && h01 !== N && h11 !== N) {
+    // Without no-data a zero weight adds exactly nothing, so all four are summed as they are.
+    return (h00 * w00 + h10 * w10 + h01 * w01 + h11 * w11) / (w00 + w10 + w01 + w11);
+  }
+  let sum = 0;
+  let weights = 0;
+  if (h00 !== N && w00 > 0) {
+    sum += h00 * w00;
+    weights += w00;
+  }
+  if (h10 !== N && w10 > 0) {
+    sum += h10 * w10;
+    weights += w10;
+  }
+  if (h01 !== N && w01 > 0) {
+    sum += h01 * w01;
+    weights += w01;
+  }
+  if (h11 !== N && w11 > 0) {
+    sum += h11 * w11;
+    weights += w11;
+  }
+  return weights > 0 ? sum / weights : N;
+}
+
+/** Colours every output pixel from the bilinear value of grid (w x h) at the pixel centre plus offset. */
 function paintInterpolated(
-  out: Uint8ClampedArray,
-  grid: HeightGrid,
+  out: Int32Array,
+  grid: Float32Array,
   w: number,
   h: number,
   offset: number,
@@ -65,28 +149,97 @@ function paintInterpolated(
   sourceHeight: number,
   range: ValueRange,
 ): void {
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
+  // Small-integer sizes: a size held as a floating-point number would make every index a float.
+  w |= 0;
+  h |= 0;
   const min = range.min;
   const max = range.max;
-  const cols = buildAxis(sourceWidth, w, offset, 0);
-  const rows = buildAxis(sourceHeight, h, offset, 0);
-  const { lo: x0s, hi: x1s, frac: fxs } = cols;
+  const lookup = heatColorLookup(min, max);
+  const k = RAMP_TABLE;
+  const cols = axisFor(sourceWidth, w, offset, 0);
+  const rows = axisFor(sourceHeight, h, offset, 0);
+  const { lo: x0s, hi: x1s, frac: fxs, rest: gxs } = cols;
   let o = 0;
-  for (let py = 0; py < TILE_PIXELS; py += 1) {
-    const y0 = rows.lo[py];
-    const y1 = rows.hi[py];
-    const fy = rows.frac[py];
-    for (let px = 0; px < TILE_PIXELS; px += 1, o += 4) {
-      const v = bilinearAt(grid, w, x0s[px], x1s[px], y0, y1, fxs[px], fy);
-      if (v === ELEVATION_NO_DATA) {
-        out[o] = 0;
-        out[o + 1] = 0;
-        out[o + 2] = 0;
-        out[o + 3] = 0;
-      } else {
-        writeHeatColor(out, o, v, min, max);
+  if (cols.exact && rows.exact) {
+    // Every pixel sits on a sample: the bilinear value is that sample (no-data stays no-data).
+    for (let py = 0; py < TILE_PIXELS; py += 1) {
+      const r0 = rows.lo[py] * w;
+      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
+        const v = grid[r0 + x0s[px]];
+        out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
       }
     }
+    return;
   }
+  for (let py = 0; py < TILE_PIXELS; py += 1) {
+    const r0 = rows.lo[py] * w;
+    const r1 = rows.hi[py] * w;
+    const fy = rows.frac[py];
+    const gy = rows.rest[py];
+    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
+      const v = bilinear(grid, x0s[px], x1s[px], r0, r1, fxs[px], gxs[px], fy, gy);
+      out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+    }
+  }
+}
+
+/** Slope of the bare grid at each pixel from five bilinear heights (centre and four steps), clamped to the tile. */
+function paintBareSlope(out: Int32Array, grid: Float32Array, w: number, h: number, range: ValueRange): void {
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
+  w |= 0;
+  h |= 0;
+  const min = range.min;
+  const max = range.max;
+  const lookup = heatColorLookup(min, max);
+  const k = RAMP_TABLE;
+  const cx = axisFor(w, w, 0, 0);
+  const lx = axisFor(w, w, 0, -1);
+  const rx = axisFor(w, w, 0, 1);
+  const cy = axisFor(h, h, 0, 0);
+  const uy = axisFor(h, h, 0, -1);
+  const dy = axisFor(h, h, 0, 1);
+  let o = 0;
+  for (let py = 0; py < TILE_PIXELS; py += 1) {
+    const r0 = cy.lo[py] * w;
+    const r1 = cy.hi[py] * w;
+    const fy = cy.frac[py];
+    const gy = cy.rest[py];
+    const u0 = uy.lo[py] * w;
+    const u1 = uy.hi[py] * w;
+    const d0 = dy.lo[py] * w;
+    const d1 = dy.hi[py] * w;
+    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
+      const x0 = cx.lo[px];
+      const x1 = cx.hi[px];
+      const fx = cx.frac[px];
+      const gx = cx.rest[px];
+      const c = bilinear(grid, x0, x1, r0, r1, fx, gx, fy, gy);
+      const l = bilinear(grid, lx.lo[px], lx.hi[px], r0, r1, lx.frac[px], lx.rest[px], fy, gy);
+      const r = bilinear(grid, rx.lo[px], rx.hi[px], r0, r1, rx.frac[px], rx.rest[px], fy, gy);
+      const u = bilinear(grid, x0, x1, u0, u1, fx, gx, uy.frac[py], uy.rest[py]);
+      const d = bilinear(grid, x0, x1, d0, d1, fx, gx, dy.frac[py], dy.rest[py]);
+      if (c === N || l === N || r === N || u === N || d === N) {
+        out[o] = 0;
+        continue;
+      }
+      let m = c > l ? c - l : l - c;
+      const dr = c > r ? c - r : r - c;
+      if (dr > m) m = dr;
+      const du = c > u ? c - u : u - c;
+      if (du > m) m = du;
+      const dd = c > d ? c - d : d - c;
+      if (dd > m) m = dd;
+      out[o] = colourOf(lookup, k, m, min, max);
+    }
+  }
+}
+
+const PIXEL_BYTES = TILE_PIXELS * TILE_PIXELS * 4;
+
+function pixelWords(out: Uint8ClampedArray): Int32Array | null {
+  if (out.length < PIXEL_BYTES || out.byteOffset % 4 !== 0) return null;
+  return new Int32Array(out.buffer, out.byteOffset, TILE_PIXELS * TILE_PIXELS);
 }
 
 /** Fills a 256x256 RGBA buffer with the height map. Returns false (buffer untouched) on unusable input. */
@@ -98,72 +251,34 @@ export function paintHeightPixels(
   sourceHeight = TILE_PIXELS,
   padded?: PaddedElevation | null,
 ): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight) || out.length < TILE_PIXELS * TILE_PIXELS * 4)
-    return false;
+  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
+  const words = pixelWords(out);
+  if (!words) return false;
   if (isUsablePadded(padded)) {
+    const p = padded.padding || 0;
     paintInterpolated(
-      out,
-      padded.heights,
+      words,
+      asFloat32(padded.heights),
       padded.width,
       padded.height,
-      padded.padding || 0,
+      p,
       sourceWidth,
       sourceHeight,
       range,
     );
   } else {
-    paintInterpolated(out, heights, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range);
+    paintInterpolated(
+      words,
+      asFloat32(heights),
+      sourceWidth,
+      sourceHeight,
+      0,
+      sourceWidth,
+      sourceHeight,
+      range,
+    );
   }
   return true;
-}
-
-/** Slope of the bare grid at a fractional position, from five bilinear heights clamped to the tile. */
-function paintBareSlope(
-  out: Uint8ClampedArray,
-  heights: HeightGrid,
-  w: number,
-  h: number,
-  range: ValueRange,
-): void {
-  const min = range.min;
-  const max = range.max;
-  const cx = buildAxis(w, w, 0, 0);
-  const lx = buildAxis(w, w, 0, -1);
-  const rx = buildAxis(w, w, 0, 1);
-  const cy = buildAxis(h, h, 0, 0);
-  const uy = buildAxis(h, h, 0, -1);
-  const dy = buildAxis(h, h, 0, 1);
-  let o = 0;
-  for (let py = 0; py < TILE_PIXELS; py += 1) {
-    const y0 = cy.lo[py];
-    const y1 = cy.hi[py];
-    const fy = cy.frac[py];
-    for (let px = 0; px < TILE_PIXELS; px += 1, o += 4) {
-      const x0 = cx.lo[px];
-      const x1 = cx.hi[px];
-      const fx = cx.frac[px];
-      const c = bilinearAt(heights, w, x0, x1, y0, y1, fx, fy);
-      const l = bilinearAt(heights, w, lx.lo[px], lx.hi[px], y0, y1, lx.frac[px], fy);
-      const r = bilinearAt(heights, w, rx.lo[px], rx.hi[px], y0, y1, rx.frac[px], fy);
-      const u = bilinearAt(heights, w, x0, x1, uy.lo[py], uy.hi[py], fx, uy.frac[py]);
-      const d = bilinearAt(heights, w, x0, x1, dy.lo[py], dy.hi[py], fx, dy.frac[py]);
-      if (
-        c === ELEVATION_NO_DATA ||
-        l === ELEVATION_NO_DATA ||
-        r === ELEVATION_NO_DATA ||
-        u === ELEVATION_NO_DATA ||
-        d === ELEVATION_NO_DATA
-      ) {
-        out[o] = 0;
-        out[o + 1] = 0;
-        out[o + 2] = 0;
-        out[o + 3] = 0;
-        continue;
-      }
-      const v = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
-      writeHeatColor(out, o, v, min, max);
-    }
-  }
 }
 
 /** Fills a 256x256 RGBA buffer with the slope map. Returns false (buffer untouched) on unusable input. */
@@ -175,29 +290,115 @@ export function paintSlopePixels(
   sourceHeight = TILE_PIXELS,
   padded?: PaddedElevation | null,
 ): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight) || out.length < TILE_PIXELS * TILE_PIXELS * 4)
-    return false;
+  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
+  const words = pixelWords(out);
+  if (!words) return false;
+  if (isUsablePadded(padded) && paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range))
+    return true;
   const slope = createSlopeGrid(padded);
   if (slope)
-    paintInterpolated(out, slope.heights, slope.width, slope.height, 1, sourceWidth, sourceHeight, range);
-  else paintBareSlope(out, heights, sourceWidth, sourceHeight, range);
+    paintInterpolated(words, slope.heights, slope.width, slope.height, 1, sourceWidth, sourceHeight, range);
+  else paintBareSlope(words, asFloat32(heights), sourceWidth, sourceHeight, range);
+  return true;
+}
+
+/**
+ * The slope map when every pixel falls exactly on a slope-grid sample (a 256x256 grid): the bilinear
+ * read of the slope grid is then that sample, so each value is computed where it is used instead of
+ * filling the grid first. Same values, same colours. False when the geometry does not allow it.
+ */
+function paintSlopeOnSamples(
+  out: Int32Array,
+  padded: PaddedElevation,
+  sourceWidth: number,
+  sourceHeight: number,
+  range: ValueRange,
+): boolean {
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
+  const heights = padded.heights;
+  const pw = padded.width | 0;
+  const p = padded.padding | 0;
+  const cw = padded.coreWidth | 0;
+  const ch = padded.coreHeight | 0;
+  if (p < 2 || pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return false;
+  const cols = axisFor(sourceWidth, cw + 2, 1, 0);
+  const rows = axisFor(sourceHeight, ch + 2, 1, 0);
+  if (!cols.exact || !rows.exact) return false;
+  const min = range.min;
+  const max = range.max;
+  const lookup = heatColorLookup(min, max);
+  const k = RAMP_TABLE;
+  const xs = cols.lo;
+  // Slope-grid cell (i, j) is the slope at core sample (i - 1, j - 1), padded position (i - 1 + p, j - 1 + p).
+  const shift = p - 1;
+  // A 256-sample row maps pixel by pixel onto consecutive samples: slide along the row instead of indexing.
+  let consecutive = true;
+  for (let px = 1; px < TILE_PIXELS; px += 1) if (xs[px] !== xs[px - 1] + 1) consecutive = false;
+  let o = 0;
+  for (let py = 0; py < TILE_PIXELS; py += 1) {
+    const row = (rows.lo[py] + shift) * pw + shift;
+    if (consecutive) {
+      let i = row + xs[0];
+      let l = heights[i - 1];
+      let c = heights[i];
+      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 1) {
+        const r = heights[i + 1];
+        const u = heights[i - pw];
+        const d = heights[i + pw];
+        if (c === N || l === N || r === N || u === N || d === N) {
+          out[o] = 0;
+        } else {
+          let m = c > l ? c - l : l - c;
+          const dr = c > r ? c - r : r - c;
+          if (dr > m) m = dr;
+          const du = c > u ? c - u : u - c;
+          if (du > m) m = du;
+          const dd = c > d ? c - d : d - c;
+          if (dd > m) m = dd;
+          out[o] = colourOf(lookup, k, m, min, max);
+        }
+        l = c;
+        c = r;
+      }
+      continue;
+    }
+    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
+      const i = row + xs[px];
+      const c = heights[i];
+      const l = heights[i - 1];
+      const r = heights[i + 1];
+      const u = heights[i - pw];
+      const d = heights[i + pw];
+      if (c === N || l === N || r === N || u === N || d === N) {
+        out[o] = 0;
+        continue;
+      }
+      let m = c > l ? c - l : l - c;
+      const dr = c > r ? c - r : r - c;
+      if (dr > m) m = dr;
+      const du = c > u ? c - u : u - c;
+      if (du > m) m = du;
+      const dd = c > d ? c - d : d - c;
+      if (dd > m) m = dd;
+      out[o] = colourOf(lookup, k, m, min, max);
+    }
+  }
   return true;
 }
 
 type PixelPainter = typeof paintHeightPixels;
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function context2d(
-  canvas: HTMLCanvasElement | OffscreenCanvas,
-): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d | null {
   try {
-    return (
-      (canvas?.getContext?.('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null) ??
-      null
-    );
+    return (canvas?.getContext?.('2d') as Context2d | null) ?? null;
   } catch {
     return null;
   }
 }
+
+// One pixel buffer for every paint of the page: painting is synchronous and the put copies it.
+let sharedImage: ImageData | null = null;
 
 function canvasPainter(paint: PixelPainter): ElevationPainter {
   return (canvas, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded = null) => {
@@ -205,8 +406,9 @@ function canvasPainter(paint: PixelPainter): ElevationPainter {
       if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return;
       const ctx = context2d(canvas);
       if (!ctx) return;
-      const image = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
-      if (paint(image.data, heights, range, sourceWidth, sourceHeight, padded)) ctx.putImageData(image, 0, 0);
+      if (!sharedImage) sharedImage = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+      if (paint(sharedImage.data, heights, range, sourceWidth, sourceHeight, padded))
+        ctx.putImageData(sharedImage, 0, 0);
     } catch {
       // Painting is best effort: a tile that cannot be drawn stays as it was.
     }

@@ -1,0 +1,212 @@
+// Elevation render core: height and slope painters per tile and for a 512x512 grid, padded grids,
+// and the same per-pixel work done by gdaldem (slope, color-relief) when it is installed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { median, type BenchSuite } from '../harness.ts';
+import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
+
+const SUITE = 'elevation';
+
+function readInt16(file: string): number[] {
+  const bytes = readFileSync(path.join(TESTDATA_ELEVATION_DIR, file));
+  const out: number[] = new Array(bytes.byteLength / 2);
+  for (let i = 0; i < out.length; i += 1) out[i] = bytes.readInt16LE(i * 2);
+  return out;
+}
+
+/** Smooth synthetic terrain where the real tiles are absent, so the suite still measures something. */
+function syntheticGrid(size: number): number[] {
+  const out: number[] = new Array(size * size);
+  for (let y = 0; y < size; y += 1)
+    for (let x = 0; x < size; x += 1)
+      out[y * size + x] = Math.round(800 + 600 * Math.sin(x / 23) * Math.cos(y / 31) + x);
+  return out;
+}
+
+function gridFor(file: string, size: number): number[] {
+  return HAS_TESTDATA ? readInt16(file) : syntheticGrid(size);
+}
+
+const QUADRANTS = [
+  { file: '11-1812-808.bin', x: 1812, y: 808 },
+  { file: '11-1813-808.bin', x: 1813, y: 808 },
+  { file: '11-1812-809.bin', x: 1812, y: 809 },
+  { file: '11-1813-809.bin', x: 1813, y: 809 },
+];
+
+/** Median wall time of a command, in milliseconds. */
+function timeCommand(cmd: string, args: string[], runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const t0 = process.hrtime.bigint();
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+
+/** A big int16 grid made of mirrored copies of the 512x512 real grid, so it stays continuous. */
+function mirroredGrid(base: number[], baseSize: number, size: number): Int16Array {
+  const out = new Int16Array(size * size);
+  for (let y = 0; y < size; y += 1) {
+    const by = Math.floor(y / baseSize) % 2 ? baseSize - 1 - (y % baseSize) : y % baseSize;
+    for (let x = 0; x < size; x += 1) {
+      const bx = Math.floor(x / baseSize) % 2 ? baseSize - 1 - (x % baseSize) : x % baseSize;
+      out[y * size + x] = base[by * baseSize + bx];
+    }
+  }
+  return out;
+}
+
+export const suite: BenchSuite = {
+  name: SUITE,
+  async run(ctx) {
+    const page = await ctx.newPage(['/static/map/elevation-render-core.js']);
+    const quadrants = QUADRANTS.map((q) => ({ ...q, heights: gridFor(q.file, 256) }));
+    const fuji = gridFor('fuji-512.bin', 512);
+    // tsx keeps function names through a helper that the page lacks.
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    const figures = await page.evaluate(
+      ({ quadrants, fuji }) => {
+        const core = window.KesmiraElevationRenderCore!;
+        const RUNS = 300;
+        const timeIt = (fn: () => void, runs = RUNS): number => {
+          for (let i = 0; i < 30; i += 1) fn();
+          const times: number[] = [];
+          for (let i = 0; i < runs; i += 1) {
+            const t0 = performance.now();
+            fn();
+            times.push(performance.now() - t0);
+          }
+          times.sort((a, b) => a - b);
+          return times[times.length >> 1];
+        };
+        const hood = core.createElevationTileNeighborhood();
+        const tiles = quadrants.map((q) => ({
+          key: `11/${q.x}/${q.y}`,
+          coords: { z: 11, x: q.x, y: q.y },
+          elevation: {
+            heights: Int16Array.from(q.heights),
+            width: 256,
+            height: 256,
+            bytes: 131072,
+            sourceZ: 0,
+          },
+        }));
+        for (const t of tiles) hood.register(t);
+        const nw = tiles[0];
+        const padded = hood.createPaddedElevation(nw.key, 2)!;
+        const canvas = document.createElement('canvas');
+        canvas.width = 256;
+        canvas.height = 256;
+        const heightRange = { min: 0, max: 2500 };
+        const slopeRange = { min: 0.8, max: 60 };
+        const big = Int16Array.from(fuji);
+        const bigHood = core.createElevationTileNeighborhood();
+        bigHood.register({
+          key: '10/906/404',
+          coords: { z: 10, x: 906, y: 404 },
+          elevation: { heights: big, width: 512, height: 512, bytes: big.length * 2, sourceZ: 0 },
+        });
+        const bigPadded = bigHood.createPaddedElevation('10/906/404', 2)!;
+        // The canvas read-and-write floor every painter pays for its one put.
+        const ctx2d = canvas.getContext('2d')!;
+        const blank = ctx2d.createImageData(256, 256);
+        let alternate = 0;
+        const ticket = () => {
+          // Re-registering the same tile each run keeps the cache in a steady state.
+          alternate = (alternate + 1) % 4;
+          return tiles[alternate];
+        };
+        return {
+          putFloor: timeIt(() => ctx2d.putImageData(ctx2d.createImageData(256, 256), 0, 0)),
+          putOnly: timeIt(() => ctx2d.putImageData(blank, 0, 0)),
+          height: timeIt(() =>
+            core.renderElevationStoreCanvas(canvas, nw.elevation.heights, heightRange, 256, 256, padded),
+          ),
+          heightBare: timeIt(() =>
+            core.renderElevationStoreCanvas(canvas, nw.elevation.heights, heightRange),
+          ),
+          slope: timeIt(() =>
+            core.renderElevationSlopeCanvas(canvas, nw.elevation.heights, slopeRange, 256, 256, padded),
+          ),
+          slopeBare: timeIt(() => core.renderElevationSlopeCanvas(canvas, nw.elevation.heights, slopeRange)),
+          height512: timeIt(() =>
+            core.renderElevationStoreCanvas(canvas, big, heightRange, 512, 512, bigPadded),
+          ),
+          slope512: timeIt(() =>
+            core.renderElevationSlopeCanvas(canvas, big, slopeRange, 512, 512, bigPadded),
+          ),
+          padded2: timeIt(() => hood.createPaddedElevation(nw.key, 2)),
+          registerPadded: timeIt(() => {
+            const t = ticket();
+            hood.register(t);
+            hood.createPaddedElevation(t.key, 2);
+          }),
+        };
+      },
+      { quadrants, fuji },
+    );
+    await page.close();
+
+    const row = (name: string, ms: number, note?: string) =>
+      ctx.record({ suite: SUITE, name, median: ms, unit: 'ms', runs: 300, note });
+    const data = HAS_TESTDATA ? 'real tile' : 'synthetic tile';
+    row('canvas createImageData + put 256² (floor)', figures.putFloor);
+    row('canvas put of a ready 256² image', figures.putOnly);
+    row(`height painter, padded grid, 256² (${data})`, figures.height, 'aim ≤ 1.0 ms');
+    row('height painter, bare grid, 256²', figures.heightBare);
+    row(`slope painter, padded grid, 256² (${data})`, figures.slope, 'aim ≤ 1.5 ms');
+    row('slope painter, bare grid, 256²', figures.slopeBare);
+    row('height painter, 512² grid into 256² pixels', figures.height512);
+    row('slope painter, 512² grid into 256² pixels', figures.slope512);
+    row('padded grid (border 2) with 4 neighbours', figures.padded2);
+    row('register + padded grid (border 2)', figures.registerPadded);
+
+    // Peer: gdaldem over a big grid of the same terrain, per output pixel, against ours per pixel.
+    if (!existsSync('/usr/bin/gdaldem') || !existsSync('/usr/bin/gdal_translate')) {
+      console.log('  gdaldem not installed: peer comparison skipped');
+      return;
+    }
+    const size = 4096;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-gdaldem-'));
+    try {
+      const raw = path.join(dir, 'grid.bil');
+      writeFileSync(raw, Buffer.from(mirroredGrid(fuji, 512, size).buffer));
+      writeFileSync(
+        path.join(dir, 'grid.hdr'),
+        `ENVI\nsamples = ${size}\nlines = ${size}\nbands = 1\nheader offset = 0\nfile type = ENVI Standard\n` +
+          'data type = 2\ninterleave = bsq\nbyte order = 0\n',
+      );
+      const tif = path.join(dir, 'grid.tif');
+      execFileSync('gdal_translate', ['-q', '-of', 'GTiff', raw, tif], { stdio: 'ignore' });
+      const ramp = path.join(dir, 'ramp.txt');
+      writeFileSync(ramp, '0 28 111 216\n875 38 166 91\n1625 238 188 58\n2500 207 68 45\nnv 0 0 0 0\n');
+      const out = path.join(dir, 'out.tif');
+      const pixels = size * size;
+      const slopeMs = timeCommand('gdaldem', ['slope', '-q', tif, out], 5);
+      const colorMs = timeCommand('gdaldem', ['color-relief', '-q', '-alpha', tif, ramp, out], 5);
+      const perTile = (ms: number) => (ms / pixels) * 65536;
+      row(`gdaldem slope, per 256² pixels (${size}² grid)`, perTile(slopeMs));
+      row(`gdaldem color-relief, per 256² pixels (${size}² grid)`, perTile(colorMs));
+      ctx.record({
+        suite: SUITE,
+        name: 'ratio slope painter / gdaldem slope (per pixel)',
+        median: figures.slope / perTile(slopeMs),
+        unit: '×',
+        runs: 5,
+      });
+      ctx.record({
+        suite: SUITE,
+        name: 'ratio height painter / gdaldem color-relief (per pixel)',
+        median: figures.height / perTile(colorMs),
+        unit: '×',
+        runs: 5,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
