@@ -1,4 +1,5 @@
 // Settings of the reference server, read once from the environment.
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -74,6 +75,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   const elevationDir =
     env.ELEVATION_DIR && env.ELEVATION_DIR.trim() !== '' ? path.resolve(env.ELEVATION_DIR) : null;
+  // A mistyped folder would otherwise silently answer 404 for every tile.
+  if (elevationDir && !statSync(elevationDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`ELEVATION_DIR is not a folder: ${elevationDir}`);
+  }
   return {
     host: env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '127.0.0.1',
     port: intSetting(env.PORT, 8080, 0, 65535, 'PORT'),

@@ -87,6 +87,7 @@ describe('readServerConfig', () => {
     [{ UPSTREAM_TILES_URL: 'file:///etc' }, /UPSTREAM/],
     [{ UPSTREAM_TILES_URL: 'http://user:pw@host/' }, /credentials/],
     [{ OSM_TILE_TEMPLATE: 'https://tiles.example/x.png' }, /\{z\}/],
+    [{ ELEVATION_DIR: '/nonexistent/elevation' }, /ELEVATION_DIR/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });
