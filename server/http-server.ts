@@ -101,7 +101,8 @@ function sendTile(req: IncomingMessage, res: ServerResponse, address: TileAddres
     return;
   }
   res.statusCode = 200;
-  res.setHeader('Cache-Control', TILE_CACHE_CONTROL);
+  // A browser-cached copy of a generated reply would replay the preparation mark on reload.
+  res.setHeader('Cache-Control', reply.generated ? 'no-store' : TILE_CACHE_CONTROL);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   if (address.kind === 'elevation') {
     res.setHeader('Content-Type', 'application/octet-stream');

@@ -136,6 +136,10 @@ describe('reference server', () => {
       `/tiles/celvano/${REGION_TILE}.png?renderer=5&response=2&cacheReset=1`,
     );
     expect(second.headers['x-celvano-map-preparation']).toBeUndefined();
+    expect([first.headers['cache-control'], second.headers['cache-control']]).toEqual([
+      'no-store',
+      'public, max-age=300',
+    ]);
     expect(second.body.equals(first.body)).toBe(true);
   });
 
