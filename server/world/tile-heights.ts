@@ -65,8 +65,24 @@ export function computeTileHeights(
   y: number,
   pad: number,
 ): TileHeights {
-  const side = TILE_SIZE + 2 * pad;
   const { lats, lngs } = tileSampleAxes(z, x, y, TILE_SIZE, pad);
+  return computeAxisHeights(model, z, pad, lats, lngs);
+}
+
+/** Final height of one point, exactly as a tile sample at that point would have it. */
+export function heightAt(model: WorldModel, lat: number, lng: number): number {
+  return computeAxisHeights(model, 0, 0, Float64Array.of(lat), Float64Array.of(lng)).heights[0];
+}
+
+/** The square grid of samples at every (lats[j], lngs[i]); both axes have the same length. */
+export function computeAxisHeights(
+  model: WorldModel,
+  z: number,
+  pad: number,
+  lats: Float64Array,
+  lngs: Float64Array,
+): TileHeights {
+  const side = lats.length;
   const xs = new Float64Array(side);
   const ys = new Float64Array(side);
   const gcols = new Float64Array(side);
@@ -137,7 +153,7 @@ export function computeTileHeights(
   const rivers = model.rivers;
   const segs = rivers.query(xmin, ymin, xmax, ymax);
   const set = rivers.set;
-  const dxKm = (xs[side - 1] - xs[0]) / (side - 1);
+  const dxKm = side > 1 ? (xs[side - 1] - xs[0]) / (side - 1) : 1;
   for (let q = 0; q < segs.length; q++) {
     const s = segs[q];
     const ax = set.ax[s];
@@ -147,8 +163,8 @@ export function computeTileHeights(
     const maxW = Math.max(set.wa[s], set.wb[s]);
     const reachM = riverReach(maxW);
     const rr = reachM / 1000;
-    const i0 = Math.max(0, Math.ceil((Math.min(ax, bx) - rr - xs[0]) / dxKm));
-    const i1 = Math.min(side - 1, Math.floor((Math.max(ax, bx) + rr - xs[0]) / dxKm));
+    const i0 = side > 1 ? Math.max(0, Math.ceil((Math.min(ax, bx) - rr - xs[0]) / dxKm)) : 0;
+    const i1 = side > 1 ? Math.min(side - 1, Math.floor((Math.max(ax, bx) + rr - xs[0]) / dxKm)) : 0;
     if (i0 > i1) continue;
     const j0 = firstRowBelow(ys, Math.max(ay, by) + rr);
     const j1 = firstRowBelow(ys, Math.min(ay, by) - rr) - 1;
