@@ -44,6 +44,8 @@ export interface DemoPageInput {
   items: unknown[];
   activities: unknown[];
   initialView: DemoView;
+  /** Whether the scene keeps `initialView` (detail) or the page's view (catalogue) instead of fitting the content. */
+  validView: boolean;
 }
 
 /** JSON that can stand inside a script element: nothing in it can close the element or break the line. */
@@ -121,7 +123,7 @@ const MAP_SCRIPT = `
     activities: data.activities,
     sceneMode: data.sceneMode,
     initialView: view,
-    validView: true
+    validView: data.validView
   };
 })();
 `;
@@ -165,6 +167,7 @@ export function renderDemoPage(input: DemoPageInput): string {
     items: input.items,
     activities: input.scene === 'detail' ? input.activities : [],
     initialView: input.initialView,
+    validView: input.validView,
   };
   const registry = registryForScript(input.iconRegistryJson);
   const bridgePanel = input.bridge

@@ -16,9 +16,10 @@ export interface DemoContent {
   items: unknown[];
   activities: unknown[];
   initialView: DemoView;
+  validView: boolean;
 }
 
-const FALLBACK_VIEW: DemoView = { lat: 43.35, lng: 42.45, zoom: 10 };
+const FALLBACK_VIEW: DemoView = { lat: 43.3, lng: 42.6, zoom: 10 };
 
 function isView(value: unknown): value is DemoView {
   const v = value as DemoView;
@@ -29,6 +30,31 @@ function isView(value: unknown): value is DemoView {
     Number.isFinite(v.lng) &&
     Number.isFinite(v.zoom)
   );
+}
+
+/** Centre of the items' positions, for the view the page gives the map before the scene fits it. */
+export function itemsCentre(items: unknown[], zoom: number): DemoView {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  const add = (position: unknown) => {
+    if (!Array.isArray(position)) return;
+    const [lng, lat] = position as number[];
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
+    west = Math.min(west, lng);
+    east = Math.max(east, lng);
+  };
+  for (const item of items) {
+    const geometry = (item as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+    if (geometry?.type === 'Point') add(geometry.coordinates);
+    else if (geometry?.type === 'LineString' && Array.isArray(geometry.coordinates))
+      geometry.coordinates.forEach(add);
+  }
+  if (south > north) return { ...FALLBACK_VIEW, zoom };
+  return { lat: (south + north) / 2, lng: (west + east) / 2, zoom };
 }
 
 type ContentModule = Record<string, unknown>;
@@ -47,61 +73,39 @@ function loadContentModule(): Promise<ContentModule | null> {
   return contentModule;
 }
 
-/** Reads the content of one scene; whatever shape it comes in, the page gets lists and a view. */
+/**
+ * The content of one scene. The catalogue opens on the results' centre and lets the scene fit them;
+ * the detail scene opens at the content's initial view when it has one.
+ */
 export async function demoContent(scene: DemoScene): Promise<DemoContent> {
+  const empty: DemoContent = { items: [], activities: [], initialView: FALLBACK_VIEW, validView: false };
   const mod = await loadContentModule();
-  const empty: DemoContent = { items: [], activities: [], initialView: FALLBACK_VIEW };
   if (!mod) return empty;
   try {
     if (scene === 'catalog' && typeof mod.demoCatalogItems === 'function') {
       const result = (await mod.demoCatalogItems()) as unknown;
-      if (Array.isArray(result))
-        return { ...empty, items: result, initialView: viewOf(mod, 'catalog') ?? FALLBACK_VIEW };
-      const record = result as { items?: unknown; initialView?: unknown };
-      return {
-        items: Array.isArray(record?.items) ? record.items : [],
-        activities: [],
-        initialView: isView(record?.initialView)
-          ? record.initialView
-          : (viewOf(mod, 'catalog') ?? FALLBACK_VIEW),
-      };
+      const items = Array.isArray(result) ? result : [];
+      return { ...empty, items, initialView: itemsCentre(items, 10) };
     }
     if (scene === 'detail' && typeof mod.demoDetailContent === 'function') {
       const record = (await mod.demoDetailContent()) as {
         items?: unknown;
-        item?: unknown;
-        route?: unknown;
         activities?: unknown;
         initialView?: unknown;
       };
-      const items = Array.isArray(record?.items)
-        ? record.items
-        : record?.item
-          ? [record.item]
-          : record?.route
-            ? [record.route]
-            : [];
+      const items = Array.isArray(record?.items) ? record.items : [];
+      const view = isView(record?.initialView) ? record.initialView : null;
       return {
         items,
         activities: Array.isArray(record?.activities) ? record.activities : [],
-        initialView: isView(record?.initialView) ? record.initialView : FALLBACK_VIEW,
+        initialView: view ?? itemsCentre(items, 12),
+        validView: view !== null,
       };
     }
   } catch (error) {
     console.error('demo content failed:', error instanceof Error ? error.message : error);
   }
   return empty;
-}
-
-function viewOf(mod: ContentModule, scene: DemoScene): DemoView | null {
-  const fn = mod.demoInitialView;
-  if (typeof fn !== 'function') return null;
-  try {
-    const view = fn(scene) as unknown;
-    return isView(view) ? view : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Which page files exist in the build, and a stamp that changes with every build. */
@@ -149,6 +153,7 @@ export async function demoPageHtml(
     items: content.items,
     activities: content.activities,
     initialView: content.initialView,
+    validView: content.validView,
   });
 }
 

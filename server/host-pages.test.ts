@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { itemsCentre } from './demo-routes.ts';
 import { jsonForScript, registryForScript, renderDemoPage, type DemoPageInput } from '../demo/host-pages.ts';
 
 const base: DemoPageInput = {
@@ -16,6 +17,7 @@ const base: DemoPageInput = {
   items: [],
   activities: [],
   initialView: { lat: 43.3, lng: 42.6, zoom: 11 },
+  validView: false,
 };
 
 describe('jsonForScript', () => {
@@ -70,5 +72,37 @@ describe('renderDemoPage', () => {
     });
     // The simulated bridge is installed before any map script runs.
     expect(html.indexOf('window.CelvanoAndroid = bridge')).toBeLessThan(html.indexOf('leaflet.js'));
+  });
+});
+
+describe('itemsCentre', () => {
+  it.each([
+    [
+      'points and lines',
+      [
+        { geometry: { type: 'Point', coordinates: [42, 43] } },
+        {
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [43, 44],
+              [44, 45],
+            ],
+          },
+        },
+      ],
+      { lat: 44, lng: 43, zoom: 10 },
+    ],
+    [
+      'junk only',
+      [
+        null,
+        { geometry: { type: 'Polygon', coordinates: [] } },
+        { geometry: { type: 'Point', coordinates: ['a', 1] } },
+      ],
+      { lat: 43.3, lng: 42.6, zoom: 10 },
+    ],
+  ])('%s', (_name, items, view) => {
+    expect(itemsCentre(items, 10)).toEqual(view);
   });
 });
