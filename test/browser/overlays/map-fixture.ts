@@ -20,12 +20,13 @@ export function createTestMap(
   height = 512,
   center: Leaflet.LatLngExpression = [43.3, 42.4],
   zoom = 12,
+  options: Leaflet.MapOptions = {},
 ): MapFixture {
   const container = document.createElement('div');
   container.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px`;
   document.body.append(container);
   const map = getLeaflet()!
-    .map(container, { fadeAnimation: false, zoomAnimation: false })
+    .map(container, { fadeAnimation: false, zoomAnimation: false, ...options })
     .setView(center, zoom);
   return {
     map,

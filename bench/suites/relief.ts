@@ -1,0 +1,325 @@
+// Default map: overlay chunk parsing of a served tile, relief draws (256² and 512² grids) through
+// the on-demand module, their parts, label pruning passes, and gdaldem hillshade per pixel.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { median, type BenchSuite } from '../harness.ts';
+import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
+
+const SUITE = 'relief';
+const root = path.resolve(import.meta.dirname, '../..');
+
+function readInt16(file: string, size: number): number[] {
+  if (!HAS_TESTDATA) {
+    const out: number[] = new Array(size * size);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++)
+        out[y * size + x] = Math.round(800 + 600 * Math.sin(x / 23) * Math.cos(y / 31) + x);
+    return out;
+  }
+  const bytes = readFileSync(path.join(TESTDATA_ELEVATION_DIR, file));
+  return Array.from({ length: bytes.byteLength / 2 }, (_, i) => bytes.readInt16LE(i * 2));
+}
+
+/** The pure pieces that no shipped bundle publishes, as one page script. */
+async function benchScript(): Promise<string> {
+  const entry = path.join(os.tmpdir(), `kesmira-relief-bench-${process.pid}.ts`);
+  writeFileSync(
+    entry,
+    [
+      `export { parseCelvanoPngOverlays } from '${root}/src/map-providers/overlay-tiles.ts';`,
+      `export { pruneOverlappingLabels } from '${root}/src/map-providers/label-pruning.ts';`,
+      `export { createLightnessGrid, elevationSampleSize } from '${root}/src/elevation/relief-lightness.ts';`,
+      `export { shadePixelData } from '${root}/src/elevation/relief-shading.ts';`,
+    ].join('\n'),
+  );
+  try {
+    const out = (await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      publicDir: false,
+      build: {
+        write: false,
+        minify: true,
+        target: 'es2020',
+        lib: { entry, formats: ['iife'], name: '__reliefBench', fileName: () => 'bench.js' },
+      },
+    })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
+    const results = Array.isArray(out) ? out : [out];
+    return results[0].output[0].code ?? '';
+  } finally {
+    rmSync(entry, { force: true });
+  }
+}
+
+function timeCommand(cmd: string, args: string[], runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+
+function mirroredGrid(base: number[], baseSize: number, size: number): Int16Array {
+  const out = new Int16Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const by = Math.floor(y / baseSize) % 2 ? baseSize - 1 - (y % baseSize) : y % baseSize;
+    for (let x = 0; x < size; x++) {
+      const bx = Math.floor(x / baseSize) % 2 ? baseSize - 1 - (x % baseSize) : x % baseSize;
+      out[y * size + x] = base[by * baseSize + bx];
+    }
+  }
+  return out;
+}
+
+export const suite: BenchSuite = {
+  name: SUITE,
+  async run(ctx) {
+    const script = await benchScript();
+    const page = await ctx.newPage([
+      '/static/vendor/leaflet/leaflet.js',
+      '/static/map/elevation-render-core.js',
+    ]);
+    await page.addStyleTag({ url: '/static/map/app.css' });
+    await page.addScriptTag({ content: script });
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    const quadrants = [
+      { x: 1812, y: 808, heights: readInt16('11-1812-808.bin', 256) },
+      { x: 1813, y: 808, heights: readInt16('11-1813-808.bin', 256) },
+      { x: 1812, y: 809, heights: readInt16('11-1812-809.bin', 256) },
+      { x: 1813, y: 809, heights: readInt16('11-1813-809.bin', 256) },
+    ];
+    const fuji = readInt16('fuji-512.bin', 512);
+
+    const figures = await page.evaluate(
+      async ({ quadrants, fuji }) => {
+        const bench = (window as unknown as { __reliefBench: Record<string, (...a: unknown[]) => unknown> })
+          .__reliefBench;
+        const timeIt = (fn: () => void, runs = 300): number => {
+          for (let i = 0; i < 20; i++) fn();
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const t0 = performance.now();
+            fn();
+            times.push(performance.now() - t0);
+          }
+          times.sort((a, b) => a - b);
+          return times[times.length >> 1];
+        };
+        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+        // A served tile of the reference world, with its overlay chunk.
+        const tileResponse = await fetch('/tiles/celvano/12/2531/1499.png?renderer=5&response=2');
+        const tileBytes = new Uint8Array(await tileResponse.arrayBuffer());
+        const parsed = bench.parseCelvanoPngOverlays(tileBytes) as { labels: unknown[]; poi: unknown[] };
+        const parse = timeIt(() => bench.parseCelvanoPngOverlays(tileBytes), 500);
+        const image = await createImageBitmap(new Blob([tileBytes], { type: 'image/png' }));
+
+        const moduleUrl = '/static/map/map-pseudo-3d.js';
+        const mod = (await import(moduleUrl)) as {
+          createPseudoTerrainTileRenderer(): {
+            addTile(t: unknown): boolean;
+            removeTile(k: string): void;
+            dispose(): void;
+          };
+        };
+        const diag = {
+          created: 0,
+          loaded: 0,
+          failed: 0,
+          unloaded: 0,
+          deferredPrunes: 0,
+          renderCount: 0,
+          renderDurationMs: 0,
+          maxRenderDurationMs: 0,
+        };
+        (window as unknown as Record<string, unknown>).kesmiraMapRenderDiagnostics = diag;
+        const elevationOf = (heights: number[], size: number) => ({
+          heights: Int16Array.from(heights),
+          width: size,
+          height: size,
+          bytes: size * size * 2,
+          sourceZ: 0,
+        });
+        const canvasOf = () => Object.assign(document.createElement('canvas'), { width: 256, height: 256 });
+
+        /** Median time of one full draw: redraws that a neighbour's arrival triggers, per frame. */
+        async function redrawTimes(
+          tiles: {
+            key: string;
+            coords: { z: number; x: number; y: number };
+            elevation: unknown;
+            latitude: number;
+          }[],
+          trigger: number,
+          frames: number,
+        ): Promise<number> {
+          const renderer = mod.createPseudoTerrainTileRenderer();
+          const records = tiles.map((t) => ({ ...t, canvas: canvasOf(), image, zoom: t.coords.z }));
+          for (const r of records) renderer.addTile(r);
+          await frame();
+          const perDraw: number[] = [];
+          for (let i = 0; i < frames; i++) {
+            renderer.addTile(records[trigger]);
+            const count0 = diag.renderCount;
+            const ms0 = diag.renderDurationMs;
+            await frame();
+            const n = diag.renderCount - count0;
+            if (n > 0) perDraw.push((diag.renderDurationMs - ms0) / n);
+          }
+          renderer.dispose();
+          perDraw.sort((a, b) => a - b);
+          return perDraw[perDraw.length >> 1];
+        }
+
+        const fujiTiles = quadrants.map((q) => ({
+          key: `11/${q.x}/${q.y}`,
+          coords: { z: 11, x: q.x, y: q.y },
+          elevation: elevationOf(q.heights, 256),
+          latitude: q.y === 808 ? 35.389 : 35.2456,
+        }));
+        const draw256 = await redrawTimes(fujiTiles, 3, 150);
+        const draw512 = await redrawTimes(
+          [
+            {
+              key: '10/906/404',
+              coords: { z: 10, x: 906, y: 404 },
+              elevation: elevationOf(fuji, 512),
+              latitude: 35.32,
+            },
+            {
+              key: '10/907/404',
+              coords: { z: 10, x: 907, y: 404 },
+              elevation: elevationOf(fuji, 512),
+              latitude: 35.32,
+            },
+          ],
+          1,
+          150,
+        );
+
+        // The parts of one draw, on the same data.
+        const hood = window.KesmiraElevationRenderCore!.createElevationTileNeighborhood();
+        for (const t of fujiTiles) hood.register(t as never);
+        const padded = hood.createPaddedElevation('11/1812/808', 2);
+        const sampleSize = bench.elevationSampleSize(35.389, 11, 256) as number;
+        const scratch = new Float32Array(258 * 258);
+        const grid = bench.createLightnessGrid(padded, sampleSize, scratch);
+        const work = canvasOf();
+        const workCtx = work.getContext('2d', { alpha: false, willReadFrequently: true })!;
+        workCtx.drawImage(image, 0, 0, 256, 256);
+        const pixels = workCtx.getImageData(0, 0, 256, 256);
+        const target = canvasOf().getContext('2d', { alpha: false })!;
+        const parts = {
+          lightness: timeIt(() => bench.createLightnessGrid(padded, sampleSize, scratch)),
+          shade: timeIt(() => bench.shadePixelData(pixels.data, 256, grid)),
+          readWrite: timeIt(() => workCtx.putImageData(workCtx.getImageData(0, 0, 256, 256), 0, 0)),
+          images: timeIt(() => {
+            workCtx.drawImage(image, 0, 0, 256, 256);
+            target.drawImage(work, 0, 0, 256, 256);
+          }),
+        };
+
+        // Pruning: N labels and POIs scattered over a 1024 × 768 map.
+        const container = document.createElement('div');
+        container.style.cssText = 'position:absolute;left:0;top:0;width:1024px;height:768px;overflow:hidden';
+        document.body.append(container);
+        const map = { getContainer: () => container };
+        let seed = 11;
+        const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+        const classes = ['place', 'water', 'park', 'road', 'default'];
+        const prune: Record<string, number> = {};
+        for (const n of [200, 500, 1000]) {
+          container.textContent = '';
+          for (let i = 0; i < n; i++) {
+            const poi = random() < 0.3;
+            const el = document.createElement('div');
+            el.className = poi
+              ? 'celvano-map-poi celvano-map-poi-food'
+              : `celvano-map-label celvano-map-label-${classes[i % 5]}`;
+            el.setAttribute('data-label-class', poi ? 'poi' : classes[i % 5]);
+            if (poi) el.setAttribute('data-priority', '50');
+            else el.textContent = `Название ${i}`;
+            if (!poi && i % 5 < 3) el.setAttribute('data-dedupe-key', `${classes[i % 5]}:название ${i % 40}`);
+            el.style.left = `${Math.round(random() * 1024)}px`;
+            el.style.top = `${Math.round(random() * 768)}px`;
+            el.style.setProperty('--celvano-label-angle', `${Math.round(random() * 60 - 30)}deg`);
+            container.append(el);
+          }
+          prune[n] = timeIt(() => bench.pruneOverlappingLabels(map), 100);
+        }
+        return {
+          parse,
+          tileBytes: tileBytes.length,
+          labels: parsed.labels.length,
+          poi: parsed.poi.length,
+          draw256,
+          draw512,
+          parts,
+          prune,
+        };
+      },
+      { quadrants, fuji },
+    );
+    await page.close();
+
+    const row = (name: string, ms: number, runs: number, note?: string) =>
+      ctx.record({ suite: SUITE, name, median: ms, unit: 'ms', runs, note });
+    const data = HAS_TESTDATA ? 'real grid' : 'synthetic grid';
+    row(
+      `overlay chunk parse, served tile (${(figures.tileBytes / 1024).toFixed(0)} KB, ${figures.labels} labels, ${figures.poi} POIs)`,
+      figures.parse,
+      500,
+      'aim ≤ 0.3 ms',
+    );
+    row(`relief draw, complete, 256² grid (${data})`, figures.draw256, 150, 'aim ≤ 1.5 ms');
+    row(`relief draw, complete, 512² grid (${data})`, figures.draw512, 150);
+    row('  part: lightness grid 258²', figures.parts.lightness, 300);
+    row('  part: shading 256² pixels', figures.parts.shade, 300);
+    row('  part: pixel read + write 256²', figures.parts.readWrite, 300);
+    row('  part: image draw + copy to the tile canvas', figures.parts.images, 300);
+    for (const n of [200, 500, 1000])
+      row(`label pruning pass, ${n} elements`, figures.prune[n], 100, n === 500 ? 'aim ≤ 3 ms' : undefined);
+
+    if (!existsSync('/usr/bin/gdaldem') || !existsSync('/usr/bin/gdal_translate')) {
+      console.log('  gdaldem not installed: peer comparison skipped');
+      return;
+    }
+    const size = 4096;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-hillshade-'));
+    try {
+      const raw = path.join(dir, 'grid.bil');
+      writeFileSync(raw, Buffer.from(mirroredGrid(fuji, 512, size).buffer));
+      writeFileSync(
+        path.join(dir, 'grid.hdr'),
+        `ENVI\nsamples = ${size}\nlines = ${size}\nbands = 1\nheader offset = 0\nfile type = ENVI Standard\n` +
+          'data type = 2\ninterleave = bsq\nbyte order = 0\n',
+      );
+      const tif = path.join(dir, 'grid.tif');
+      execFileSync('gdal_translate', ['-q', '-of', 'GTiff', raw, tif], { stdio: 'ignore' });
+      const out = path.join(dir, 'shade.tif');
+      const ms = timeCommand(
+        'gdaldem',
+        ['hillshade', '-q', '-z', '2.2', '-az', '315', '-alt', '47', tif, out],
+        5,
+      );
+      const perTile = (ms / (size * size)) * 65536;
+      row(`gdaldem hillshade, per 256² pixels (${size}² grid, whole process)`, perTile, 5);
+      const ours = figures.parts.lightness + figures.parts.shade;
+      ctx.record({
+        suite: SUITE,
+        name: 'ratio lightness grid + shading / gdaldem hillshade (per pixel)',
+        median: ours / perTile,
+        unit: '×',
+        runs: 5,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};

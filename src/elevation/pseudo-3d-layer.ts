@@ -1,0 +1,544 @@
+// The default base map: the service's raster tiles shaded by their relief from zoom 10, with the
+// labels and points of interest they carry placed as elements above the image.
+import type * as Leaflet from 'leaflet';
+import type { ElevationTile, TileCoords } from '../common/elevation-types';
+import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
+import type { MapPreparationProgressTracker, RequestProgress, TileOverlays } from '../common/overlay-types';
+import { getLeaflet, pageGlobals, pageSwitch } from '../common/platform';
+import type {
+  MapRenderDiagnostics,
+  PseudoTerrainTileRenderer,
+  ReliefTileRecord,
+} from '../common/relief-types';
+import '../common/relief-types';
+import { loadPseudoTerrainModule } from '../map-providers/on-demand-modules';
+import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
+import { parseCelvanoPngOverlays } from '../map-providers/overlay-tiles';
+import { createMapPreparationProgressTracker } from '../map-providers/preparation-progress';
+import { fillTileUrl, providerElevationUrl, providerTileUrl } from '../map-providers/tile-addresses';
+import {
+  classifyElevationFailure,
+  elevationFailureMessage,
+  elevationSuccessDetail,
+  fetchElevationStoreTile,
+  recordElevationStoreDataStat,
+} from './elevation-tile-format';
+
+export const CELVANO_RELIEF_MIN_ZOOM = 10;
+const TILE_SIZE = 256;
+const PREPARATION_HEADER = 'X-Celvano-Map-Preparation';
+const DRAG_END_REPORT_DELAY_MS = 400;
+const PNG_DECODE_ERROR = 'Celvano PNG cannot be displayed';
+
+type TileElement = HTMLElement & {
+  _kesmiraPseudo3dAbortController?: TileAbortController;
+  _kesmiraPseudo3dTileKey?: string;
+};
+
+type TileAbortController = AbortController & { _kesmiraRequestProgress?: RequestProgress };
+
+interface GridTileRecord {
+  el: HTMLElement;
+  coords: Leaflet.Coords;
+  current: boolean;
+  loaded?: number;
+}
+
+interface RasterResult {
+  image: HTMLImageElement;
+  overlays: TileOverlays;
+}
+
+/** State of one relief-shaded layer. */
+interface LayerState {
+  map: KesmiraMap;
+  rasterTemplate: string;
+  elevationTemplate: string;
+  tracker: MapPreparationProgressTracker;
+  controllers: Set<TileAbortController>;
+  rendererPromise: Promise<PseudoTerrainTileRenderer>;
+  renderer: PseudoTerrainTileRenderer | null;
+  removed: boolean;
+  handlersAttached: boolean;
+  diagnostics: MapRenderDiagnostics | null;
+  dragEndTimers: Set<ReturnType<typeof setTimeout>>;
+}
+
+/** The grid layer class of the default map, as the map framework sees it. */
+export interface PseudoTerrainLayer extends Leaflet.GridLayer {
+  _kesmiraPseudo3dState: LayerState;
+  _url: string;
+}
+
+interface GridLayerInternals {
+  _tiles: Record<string, GridTileRecord>;
+  _pruneTiles(): void;
+  _addTile(coords: Leaflet.Coords, container: HTMLElement): void;
+  _tileCoordsToKey(coords: Leaflet.Coords): string;
+}
+
+export function isCancellation(error: unknown, signal?: AbortSignal): boolean {
+  if (signal?.aborted) return true;
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/** Decodes PNG bytes into an image through a temporary object address, released either way. */
+export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    let url = '';
+    try {
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    } catch {
+      reject(new Error(PNG_DECODE_ERROR));
+      return;
+    }
+    const image = new Image();
+    image.alt = '';
+    image.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve(image);
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error(PNG_DECODE_ERROR));
+    };
+    image.src = url;
+  });
+}
+
+/** Draws the image unshaded: the stand-in when the relief module cannot be had. */
+export function createPlainTileRenderer(): PseudoTerrainTileRenderer {
+  const addTile = (tile: ReliefTileRecord): boolean => {
+    try {
+      const context = tile?.canvas?.getContext('2d', { alpha: false });
+      if (!context || !tile.image) return false;
+      context.drawImage(tile.image, 0, 0, tile.canvas.width, tile.canvas.height);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { addTile, render: addTile, removeTile() {}, dispose() {} };
+}
+
+function loadRenderer(): Promise<PseudoTerrainTileRenderer> {
+  let loading: Promise<Record<string, unknown>>;
+  try {
+    loading = loadPseudoTerrainModule();
+  } catch {
+    return Promise.resolve(createPlainTileRenderer());
+  }
+  return loading.then(
+    (module) => {
+      const create = module?.createPseudoTerrainTileRenderer;
+      if (typeof create !== 'function') return createPlainTileRenderer();
+      try {
+        return (create as () => PseudoTerrainTileRenderer)() ?? createPlainTileRenderer();
+      } catch {
+        return createPlainTileRenderer();
+      }
+    },
+    () => createPlainTileRenderer(),
+  );
+}
+
+function startRenderer(state: LayerState): Promise<PseudoTerrainTileRenderer> {
+  const promise = loadRenderer();
+  promise.then(
+    (renderer) => {
+      if (state.rendererPromise === promise) state.renderer = renderer;
+    },
+    () => {},
+  );
+  return promise;
+}
+
+function createDiagnosticsRecord(): MapRenderDiagnostics {
+  return {
+    created: 0,
+    loaded: 0,
+    failed: 0,
+    unloaded: 0,
+    deferredPrunes: 0,
+    renderCount: 0,
+    renderDurationMs: 0,
+    maxRenderDurationMs: 0,
+  };
+}
+
+function count(state: LayerState, field: keyof MapRenderDiagnostics): void {
+  if (state.diagnostics) state.diagnostics[field] += 1;
+}
+
+function cancelController(controller: TileAbortController): void {
+  try {
+    controller._kesmiraRequestProgress?.cancel();
+  } catch {}
+  try {
+    controller.abort();
+  } catch {}
+}
+
+async function fetchRasterTile(
+  url: string,
+  signal: AbortSignal,
+  progress: RequestProgress,
+): Promise<RasterResult> {
+  try {
+    const response = await fetch(url, {
+      credentials: 'same-origin',
+      headers: { Accept: 'image/png' },
+      signal,
+    });
+    if (response.headers.get(PREPARATION_HEADER) === '1') progress.markPreparation();
+    if (!response.ok) throw new Error(`Celvano PNG: HTTP ${response.status}`);
+    const body = await response.arrayBuffer();
+    const image = await decodePngTileImage(body);
+    return { image, overlays: parseCelvanoPngOverlays(body) };
+  } finally {
+    progress.finish();
+  }
+}
+
+async function fetchTileElevation(
+  state: LayerState,
+  coords: TileCoords,
+  signal: AbortSignal,
+): Promise<ElevationTile | null> {
+  if (coords.z < CELVANO_RELIEF_MIN_ZOOM || !state.elevationTemplate) return null;
+  try {
+    const tile = await fetchElevationStoreTile(fillTileUrl(state.elevationTemplate, coords), { signal });
+    recordElevationStoreDataStat(state.map, 'ok', coords, elevationSuccessDetail(tile, coords.z));
+    return tile;
+  } catch (error) {
+    if (isCancellation(error, signal)) throw error;
+    const message = elevationFailureMessage(error);
+    recordElevationStoreDataStat(state.map, classifyElevationFailure(message), coords, message);
+    return null;
+  }
+}
+
+function tileCenterLatitude(map: Leaflet.Map, coords: TileCoords): number {
+  try {
+    return map.unproject(
+      [coords.x * TILE_SIZE + TILE_SIZE / 2, coords.y * TILE_SIZE + TILE_SIZE / 2],
+      coords.z,
+    ).lat;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Beyond the native zoom the framework stretches a tile's element; the overlay positions, computed
+ * for a 256-pixel tile, stretch with it while the symbols keep their size.
+ */
+function stretchOverlayPositions(tile: HTMLElement, displayed: number): void {
+  if (!(displayed > 0) || Math.abs(displayed - TILE_SIZE) < 1e-9) return;
+  const scale = displayed / TILE_SIZE;
+  for (const element of tile.querySelectorAll<HTMLElement>('.celvano-map-label, .celvano-map-poi')) {
+    const left = parseFloat(element.style.left);
+    const top = parseFloat(element.style.top);
+    if (Number.isFinite(left)) element.style.left = `${left * scale}px`;
+    if (Number.isFinite(top)) element.style.top = `${top * scale}px`;
+  }
+}
+
+async function loadReliefTile(
+  layer: PseudoTerrainLayer,
+  coords: TileCoords,
+  tile: TileElement,
+  canvas: HTMLCanvasElement,
+  controller: TileAbortController,
+  done: Leaflet.DoneCallback,
+): Promise<void> {
+  const state = layer._kesmiraPseudo3dState;
+  const key = `${coords.z}/${coords.x}/${coords.y}`;
+  const signal = controller.signal;
+  const stopped = () => state.removed || signal.aborted;
+  try {
+    const progress = controller._kesmiraRequestProgress!;
+    const [raster, elevation, renderer] = await Promise.all([
+      fetchRasterTile(fillTileUrl(state.rasterTemplate, coords), signal, progress),
+      fetchTileElevation(state, coords, signal),
+      state.rendererPromise,
+    ]);
+    if (stopped()) return;
+    renderer.addTile({
+      key,
+      coords: { z: coords.z, x: coords.x, y: coords.y },
+      canvas,
+      image: raster.image,
+      elevation,
+      zoom: coords.z,
+      latitude: tileCenterLatitude(state.map, coords),
+    });
+    if (stopped()) return;
+    const size = { x: TILE_SIZE, y: TILE_SIZE };
+    populateCelvanoLabelTile(state.map, tile, coords, size, raster.overlays.labels);
+    populateCelvanoPoiTile(state.map, tile, coords, size, raster.overlays.poi);
+    stretchOverlayPositions(tile, parseFloat(tile.style.width));
+    count(state, 'loaded');
+    done(undefined, tile);
+  } catch (error) {
+    if (stopped() || isCancellation(error, signal)) {
+      done(undefined, tile);
+    } else {
+      count(state, 'failed');
+      done(error instanceof Error ? error : new Error(String(error)), tile);
+    }
+  } finally {
+    delete controller._kesmiraRequestProgress;
+    state.controllers.delete(controller);
+  }
+}
+
+function gridTiles(layer: PseudoTerrainLayer): GridTileRecord[] {
+  const tiles = (layer as unknown as GridLayerInternals)._tiles;
+  return tiles ? Object.values(tiles) : [];
+}
+
+function reportDiagnostics(layer: PseudoTerrainLayer, phase: string): void {
+  const diagnostics = layer._kesmiraPseudo3dState.diagnostics;
+  if (!diagnostics) return;
+  try {
+    const tiles = gridTiles(layer);
+    const current = tiles.filter((t) => t.current);
+    const report = JSON.stringify({
+      phase,
+      created: diagnostics.created,
+      loaded: diagnostics.loaded,
+      failed: diagnostics.failed,
+      unloaded: diagnostics.unloaded,
+      deferredPrunes: diagnostics.deferredPrunes,
+      renderCount: diagnostics.renderCount,
+      renderDurationMs: Math.round(diagnostics.renderDurationMs),
+      maxRenderDurationMs: Math.round(diagnostics.maxRenderDurationMs),
+      retainedTiles: tiles.length,
+      currentTiles: current.length,
+      pendingCurrentTiles: current.filter((t) => !t.loaded).length,
+    });
+    const bridge = pageGlobals().CelvanoAndroid as { mapDiagnostic?: (text: string) => unknown } | undefined;
+    if (bridge && typeof bridge.mapDiagnostic === 'function') bridge.mapDiagnostic(report);
+  } catch {
+    // The host app's bridge is optional and may fail; the map goes on.
+  }
+}
+
+function cancelOutstandingTiles(state: LayerState): void {
+  for (const controller of state.controllers) cancelController(controller);
+  state.controllers.clear();
+}
+
+let layerClass: (new (options: Leaflet.GridLayerOptions, state: LayerState) => PseudoTerrainLayer) | null =
+  null;
+
+/** The layer class, made on first use from the page's map framework; null without one. */
+export function pseudoTerrainLayerClass(): typeof layerClass {
+  if (layerClass) return layerClass;
+  const L = getLeaflet();
+  if (!L) return null;
+  const base = L.GridLayer.prototype as unknown as GridLayerInternals;
+  layerClass = L.GridLayer.extend({
+    initialize(this: PseudoTerrainLayer, options: Leaflet.GridLayerOptions, state: LayerState) {
+      (L.GridLayer.prototype as unknown as { initialize(o: unknown): void }).initialize.call(this, options);
+      this._kesmiraPseudo3dState = state;
+      this._url = state.rasterTemplate;
+    },
+
+    // Back on a map after a removal: the first tiles are made inside onAdd, so revive first.
+    onAdd(this: PseudoTerrainLayer, map: Leaflet.Map) {
+      reviveAfterRemoval(this);
+      return L.GridLayer.prototype.onAdd.call(this, map);
+    },
+
+    createTile(this: PseudoTerrainLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
+      const state = this._kesmiraPseudo3dState;
+      count(state, 'created');
+      const size = this.getTileSize();
+      const tile = document.createElement('div') as TileElement;
+      tile.className = 'celvano-pseudo-3d-tile';
+      tile.style.width = `${size.x}px`;
+      tile.style.height = `${size.y}px`;
+      const canvas = document.createElement('canvas');
+      canvas.className = 'celvano-pseudo-3d-tile-canvas';
+      canvas.width = TILE_SIZE;
+      canvas.height = TILE_SIZE;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+      tile.appendChild(canvas);
+      const controller = new AbortController() as TileAbortController;
+      controller._kesmiraRequestProgress = state.tracker.trackRequest();
+      tile._kesmiraPseudo3dAbortController = controller;
+      tile._kesmiraPseudo3dTileKey = `${coords.z}/${coords.x}/${coords.y}`;
+      state.controllers.add(controller);
+      void loadReliefTile(this, { z: coords.z, x: coords.x, y: coords.y }, tile, canvas, controller, done);
+      return tile;
+    },
+
+    // Tiles are placed by their offsets rather than a transform of their own: that keeps one tile's
+    // labels, where they reach over a tile edge, above the neighbouring tile's image.
+    _addTile(this: PseudoTerrainLayer & GridLayerInternals, coords: Leaflet.Coords, container: HTMLElement) {
+      base._addTile.call(this, coords, container);
+      const record = this._tiles[this._tileCoordsToKey(coords)];
+      const el = record?.el as (HTMLElement & { _leaflet_pos?: Leaflet.Point }) | undefined;
+      const pos = el?._leaflet_pos;
+      if (el && pos) {
+        el.style.transform = '';
+        el.style.left = `${pos.x}px`;
+        el.style.top = `${pos.y}px`;
+      }
+    },
+
+    // Old tiles stay until every tile of the current view has loaded, so zooming leaves no gaps.
+    _pruneTiles(this: PseudoTerrainLayer & GridLayerInternals) {
+      const tiles = this._tiles ? Object.values(this._tiles) : [];
+      if (tiles.some((t) => t.current && !t.loaded)) {
+        count(this._kesmiraPseudo3dState, 'deferredPrunes');
+        return;
+      }
+      base._pruneTiles.call(this);
+    },
+  }) as unknown as typeof layerClass;
+  return layerClass;
+}
+
+function attachHandlers(layer: PseudoTerrainLayer): void {
+  const state = layer._kesmiraPseudo3dState;
+  if (state.handlersAttached) return;
+  state.handlersAttached = true;
+  state.map.on('dragstart', onDragStart, layer);
+  state.map.on('dragend', onDragEnd, layer);
+  state.map.on('zoomstart', onZoomStart, layer);
+}
+
+function detachHandlers(layer: PseudoTerrainLayer): void {
+  const state = layer._kesmiraPseudo3dState;
+  if (!state.handlersAttached) return;
+  state.handlersAttached = false;
+  state.map.off('dragstart', onDragStart, layer);
+  state.map.off('dragend', onDragEnd, layer);
+  state.map.off('zoomstart', onZoomStart, layer);
+}
+
+function onDragStart(this: PseudoTerrainLayer): void {
+  reportDiagnostics(this, 'dragstart');
+}
+
+function onDragEnd(this: PseudoTerrainLayer): void {
+  const state = this._kesmiraPseudo3dState;
+  if (!state.diagnostics) return;
+  const timer = setTimeout(() => {
+    state.dragEndTimers.delete(timer);
+    reportDiagnostics(this, 'dragend');
+  }, DRAG_END_REPORT_DELAY_MS);
+  state.dragEndTimers.add(timer);
+}
+
+function onZoomStart(this: PseudoTerrainLayer): void {
+  cancelOutstandingTiles(this._kesmiraPseudo3dState);
+}
+
+function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void {
+  const state = this._kesmiraPseudo3dState;
+  count(state, 'unloaded');
+  const tile = event.tile as TileElement;
+  const key = tile._kesmiraPseudo3dTileKey;
+  if (key !== undefined) {
+    delete tile._kesmiraPseudo3dTileKey;
+    const remove = (renderer: PseudoTerrainTileRenderer) => {
+      try {
+        renderer.removeTile(key);
+      } catch {}
+    };
+    if (state.renderer) remove(state.renderer);
+    else state.rendererPromise.then(remove, () => {});
+  }
+  const controller = tile._kesmiraPseudo3dAbortController;
+  if (controller) {
+    delete tile._kesmiraPseudo3dAbortController;
+    cancelController(controller);
+    state.controllers.delete(controller);
+  }
+}
+
+function reviveAfterRemoval(layer: PseudoTerrainLayer): void {
+  const state = layer._kesmiraPseudo3dState;
+  if (!state.removed) return;
+  state.removed = false;
+  state.tracker = createMapPreparationProgressTracker(state.map);
+  state.renderer = null;
+  state.rendererPromise = startRenderer(state);
+  if (state.diagnostics) window.kesmiraMapRenderDiagnostics = state.diagnostics;
+  attachHandlers(layer);
+}
+
+function onLayerAdd(this: PseudoTerrainLayer): void {
+  reviveAfterRemoval(this);
+}
+
+function onLayerRemove(this: PseudoTerrainLayer): void {
+  const state = this._kesmiraPseudo3dState;
+  state.removed = true;
+  detachHandlers(this);
+  for (const timer of state.dragEndTimers) clearTimeout(timer);
+  state.dragEndTimers.clear();
+  cancelOutstandingTiles(state);
+  try {
+    state.tracker.dispose();
+  } catch {}
+  state.rendererPromise.then(
+    (renderer) => {
+      try {
+        renderer.dispose();
+      } catch {}
+    },
+    () => {},
+  );
+  if (state.diagnostics && window.kesmiraMapRenderDiagnostics === state.diagnostics) {
+    delete window.kesmiraMapRenderDiagnostics;
+  }
+}
+
+/** Builds (does not add) the relief-shaded labelled base layer of a provider. */
+export function createCelvanoPseudo3dLayer(
+  provider: ProviderDescriptor,
+  map: Leaflet.Map,
+): PseudoTerrainLayer | null {
+  const Layer = pseudoTerrainLayerClass();
+  if (!Layer || !provider || !map) return null;
+  const kmap = mapState(map);
+  const diagnostics = pageSwitch('kesmiraMapRenderDiagnosticsEnabled') ? createDiagnosticsRecord() : null;
+  if (diagnostics) window.kesmiraMapRenderDiagnostics = diagnostics;
+  const state: LayerState = {
+    map: kmap,
+    rasterTemplate: providerTileUrl(provider, map),
+    elevationTemplate: providerElevationUrl(provider),
+    tracker: createMapPreparationProgressTracker(map),
+    controllers: new Set(),
+    rendererPromise: Promise.resolve(createPlainTileRenderer()),
+    renderer: null,
+    removed: false,
+    handlersAttached: false,
+    diagnostics,
+    dragEndTimers: new Set(),
+  };
+  state.rendererPromise = startRenderer(state);
+  const options: Leaflet.GridLayerOptions = {
+    tileSize: TILE_SIZE,
+    maxZoom: provider.maxZoom,
+    updateWhenIdle: false,
+    updateWhenZooming: false,
+    keepBuffer: 2,
+    className: 'celvano-pseudo-3d-tile',
+    attribution: provider.attribution,
+  };
+  if (provider.maxNativeZoom !== undefined) options.maxNativeZoom = provider.maxNativeZoom;
+  if (provider.bounds !== undefined) options.bounds = provider.bounds as Leaflet.LatLngBoundsExpression;
+  const layer = new Layer(options, state);
+  attachHandlers(layer);
+  layer.on('tileunload', onTileUnload, layer);
+  layer.on('remove', onLayerRemove, layer);
+  layer.on('add', onLayerAdd, layer);
+  return layer;
+}
