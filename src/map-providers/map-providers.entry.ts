@@ -8,6 +8,7 @@ import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
 import { callPlugin, providerPlugins } from './provider-plugins';
 import { getProvider, PROVIDERS } from './provider-table';
+import { createCelvanoPseudo3dLayer } from '../elevation/pseudo-3d-layer';
 
 if (!pageGlobals().KesmiraElevationRenderCore) {
   throw new Error('KesmiraElevationRenderCore is unavailable');
@@ -15,6 +16,7 @@ if (!pageGlobals().KesmiraElevationRenderCore) {
 
 // Collaborators, one line each, as their parts are built:
 // providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
 
 window.kesmiraMapProviders = {
   providers: PROVIDERS,
