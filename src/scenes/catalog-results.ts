@@ -242,8 +242,29 @@ export function createCatalogResults(state: SceneState): CatalogResults {
       interactive: true,
       className: 'map-tooltip celvano-catalog-preview',
     });
-    // A card opened by a click stays while the pointer moves onto it, so a mouse can activate it;
-    // a card opened by hover still closes when the pointer leaves the result.
+    // The framework closes every hover card on any click before the click itself is handled; the
+    // result card closes only as described here, so a second click on its result keeps it open.
+    const tooltip = layer.getTooltip();
+    if (tooltip) {
+      const baseEvents = tooltip.getEvents.bind(tooltip);
+      tooltip.getEvents = () => {
+        const events = { ...baseEvents() };
+        delete events.preclick;
+        return events;
+      };
+    }
+    // A card opened by a click is placed at the click and stays there until it is closed: it does
+    // not follow the pointer (it would chase the pointer with its placement shift and cover the
+    // result), and it does not close when the pointer moves onto it (the framework hands the card's
+    // pointer events to the result), so a mouse can activate it too. Hover cards behave as usual.
+    const withTooltip = layer as Leaflet.Layer & { _moveTooltip?: (e: Leaflet.LeafletMouseEvent) => void };
+    const move = withTooltip._moveTooltip;
+    if (typeof move === 'function') {
+      layer.off('mousemove', move);
+      layer.on('mousemove', (e: Leaflet.LeafletMouseEvent) => {
+        if (state.activeResultPreviewLayer !== layer) move.call(layer, e);
+      });
+    }
     layer.off('mouseout', layer.closeTooltip);
     layer.on('mouseout', () => {
       if (state.activeResultPreviewLayer !== layer) layer.closeTooltip();
