@@ -1,6 +1,7 @@
 // The elevation tile wire body (int16 little-endian) and its cache entry with the grid header.
 import type { ElevationGrid } from './world/contract.ts';
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const MAGIC = 0x314c454b; // "KEL1"
 const HEADER_BYTES = 16;
 
@@ -18,7 +19,11 @@ export function elevationBody(grid: ElevationGrid): Buffer {
     throw new Error('elevation grid does not match its size');
   }
   const body = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i++) body.writeInt16LE(grid.heights[i], i * 2);
+  if (LITTLE_ENDIAN) {
+    body.set(new Uint8Array(grid.heights.buffer, grid.heights.byteOffset, count * 2));
+  } else {
+    for (let i = 0; i < count; i++) body.writeInt16LE(grid.heights[i], i * 2);
+  }
   return body;
 }
 

@@ -116,3 +116,13 @@ describe('tile service', () => {
     expect(cacheFolderForProvider(provider)).toBe(folder);
   });
 });
+
+describe('elevation wire body', () => {
+  it('writes heights as int16 little-endian, rows in order, and refuses a mismatched grid', async () => {
+    const { elevationBody } = await import('./elevation-wire.ts');
+    const heights = new Int16Array([-1000, -32768, 0, 32767, 4810, -1]);
+    const body = elevationBody({ heights, width: 3, height: 2, sourceZ: 9 });
+    expect([...body]).toEqual([0x18, 0xfc, 0x00, 0x80, 0, 0, 0xff, 0x7f, 0xca, 0x12, 0xff, 0xff]);
+    expect(() => elevationBody({ heights, width: 2, height: 2, sourceZ: 9 })).toThrow();
+  });
+});
