@@ -8,7 +8,6 @@ import {
   screenPoint,
   startScene,
   wait,
-  L,
 } from './scene-fixture';
 
 afterEach(async () => {
