@@ -102,13 +102,27 @@ function refineSummit(
   return best;
 }
 
+/** Names unique within one kind of feature: a clash draws the next variant. */
+function uniqueNames(): (make: (index: number) => string, index: number) => string {
+  const used = new Set<string>();
+  return (make, index) => {
+    let name = make(index);
+    for (let k = 1; used.has(name) && k < 20; k++) name = make(index + k * 7919);
+    used.add(name);
+    return name;
+  };
+}
+
 export function buildFeatures(model: WorldModel): WorldFeatures {
   const { grid, hydrology, settlements, roads, seed } = model;
+  const placeNames = uniqueNames();
+  const peakNames = uniqueNames();
+  const waterNames = uniqueNames();
   const points: PointLabel[] = [];
   const lines: LineLabel[] = [];
   const pois: PoiFeature[] = [];
 
-  const settlementNames = settlements.map((s) => settlementName(seed, s.id, s.rank));
+  const settlementNames = settlements.map((s) => placeNames((i) => settlementName(seed, i, s.rank), s.id));
   settlements.forEach((s, i) => {
     points.push({
       text: settlementNames[i],
@@ -145,7 +159,7 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     const r = (c.k / cols) | 0;
     const col = c.k - r * cols;
     const summit = refineSummit(model, grid.north - r * GRID_DLAT, grid.west + col * GRID_DLNG);
-    const name = peakName(seed, i, summit.height);
+    const name = peakNames((k) => peakName(seed, k, summit.height), i);
     peaks.push({ ...summit, name });
     const minZoom = i < 4 ? 9 : i < 14 ? 10 : i < 35 ? 11 : i < 70 ? 12 : 13;
     points.push({ text: name, lat: summit.lat, lng: summit.lng, className: 'peak', minZoom, rank: i });
@@ -153,7 +167,7 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
 
   hydrology.lakes.forEach((l, i) => {
     points.push({
-      text: lakeName(seed, i),
+      text: waterNames((k) => lakeName(seed, k), i),
       lat: l.lat,
       lng: l.lng,
       className: 'water',
@@ -195,7 +209,7 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     if (r.size < 140) return;
     const minZoom = r.size >= 3000 ? 10 : r.size >= 800 ? 11 : r.size >= 300 ? 12 : 13;
     lines.push({
-      text: riverName(seed, r.id),
+      text: waterNames((k) => riverName(seed, k), r.id),
       className: 'water',
       minZoom,
       rank: -r.size,
@@ -228,7 +242,14 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     const lat = r.lats[top];
     const lng = r.lngs[top];
     const height = heightAt(model, lat, lng);
-    points.push({ text: passName(seed, i, height), lat, lng, className: 'pass', minZoom: 11, rank: i });
+    points.push({
+      text: peakNames((k) => passName(seed, k, height), i),
+      lat,
+      lng,
+      className: 'pass',
+      minZoom: 11,
+      rank: i,
+    });
     pois.push({
       icon: 'parking-meter',
       kind: 'parking',

@@ -5,6 +5,7 @@ import { GRID_DLAT, GRID_DLNG } from './broad-grid.ts';
 import type { Hydrology } from './hydrology.ts';
 import { createMinHeap } from './min-heap.ts';
 import { hashUnit } from './noise.ts';
+import { kmX, kmY, rangeFrame } from './terrain.ts';
 
 export interface Settlement {
   id: number;
@@ -30,7 +31,8 @@ export interface Road {
   heights: Float64Array;
 }
 
-const MAX_SETTLEMENTS = 95;
+const MAX_LOWLAND = 70;
+const MAX_HIGHLAND = 30;
 const RANK_RADIUS_KM = [2.4, 1.1, 0.55, 0.3];
 
 const DR = [-1, -1, -1, 0, 0, 1, 1, 1];
@@ -44,7 +46,8 @@ function isWater(h: Hydrology, grid: BroadGrid, k: number): boolean {
 
 export function placeSettlements(grid: BroadGrid, hyd: Hydrology, seed: number): Settlement[] {
   const { cols, rows, heights } = grid;
-  const scored: { k: number; score: number }[] = [];
+  const lowland: { k: number; score: number }[] = [];
+  const highland: { k: number; score: number }[] = [];
   for (let r = 3; r < rows - 3; r++) {
     for (let c = 3; c < cols - 3; c++) {
       const k = r * cols + c;
@@ -53,58 +56,86 @@ export function placeSettlements(grid: BroadGrid, hyd: Hydrology, seed: number):
       const sx = (heights[k + 1] - heights[k - 1]) / 1000;
       const sy = (heights[k + cols] - heights[k - cols]) / 1000;
       const slope = Math.sqrt(sx * sx + sy * sy);
-      if (slope > 0.12) continue;
+      const mountain = grid.core[k] > 0.15 && h > 700;
+      if (slope > (mountain ? 0.2 : 0.12)) continue;
       const acc = hyd.accumulation[k];
       if (acc < 5) continue;
+      const jitter = 1.6 * hashUnit(r, c, seed + 777);
+      if (mountain) {
+        highland.push({ k, score: Math.log(acc) - slope * 15 + jitter });
+        continue;
+      }
       let coastal = false;
       for (let d = 0; d < 8 && !coastal; d++)
         if (hyd.sea[(r + 2 * DR[d]) * cols + c + 2 * DC[d]]) coastal = true;
-      const score =
-        Math.log(acc) - h / 650 - slope * 22 + (coastal ? 2.2 : 0) + 1.6 * hashUnit(r, c, seed + 777);
-      scored.push({ k, score });
+      lowland.push({ k, score: Math.log(acc) - h / 650 - slope * 22 + (coastal ? 2.2 : 0) + jitter });
     }
   }
-  scored.sort((a, b) => b.score - a.score || a.k - b.k);
+  const byScore = (a: { k: number; score: number }, b: { k: number; score: number }): number =>
+    b.score - a.score || a.k - b.k;
+  lowland.sort(byScore);
+  highland.sort(byScore);
   const out: Settlement[] = [];
   const xs: number[] = [];
   const ys: number[] = [];
-  for (const { k } of scored) {
-    if (out.length >= MAX_SETTLEMENTS) break;
-    const r = (k / cols) | 0;
-    const c = k - r * cols;
-    const lat = grid.north - r * GRID_DLAT;
-    const lng = grid.west + c * GRID_DLNG;
-    const x = lng * 81;
-    const y = lat * 111.32;
-    const spacing = out.length < 15 ? 14 : 6.5;
-    let ok = true;
-    for (let i = 0; i < xs.length && ok; i++) {
-      const dx = xs[i] - x;
-      const dy = ys[i] - y;
-      if (dx * dx + dy * dy < spacing * spacing) ok = false;
+  // Lowland towns and villages first, then villages up the mountain valleys.
+  const take = (
+    list: { k: number }[],
+    limit: number,
+    spacingOf: (n: number) => number,
+    rankOf: (n: number) => number,
+  ): void => {
+    let taken = 0;
+    for (const { k } of list) {
+      if (taken >= limit) break;
+      const r = (k / cols) | 0;
+      const c = k - r * cols;
+      const lat = grid.north - r * GRID_DLAT;
+      const lng = grid.west + c * GRID_DLNG;
+      const x = lng * 81;
+      const y = lat * 111.32;
+      const spacing = spacingOf(taken);
+      let ok = true;
+      for (let i = 0; i < xs.length && ok; i++) {
+        const dx = xs[i] - x;
+        const dy = ys[i] - y;
+        if (dx * dx + dy * dy < spacing * spacing) ok = false;
+      }
+      if (!ok) continue;
+      xs.push(x);
+      ys.push(y);
+      let coastal = false;
+      for (let d = 0; d < 8 && !coastal; d++)
+        if (hyd.sea[(r + 2 * DR[d]) * cols + c + 2 * DC[d]]) coastal = true;
+      const rank = rankOf(taken);
+      out.push({
+        id: out.length,
+        lat,
+        lng,
+        rank,
+        radiusKm: RANK_RADIUS_KM[rank],
+        height: Math.round(heights[k]),
+        coastal,
+      });
+      taken++;
     }
-    if (!ok) continue;
-    xs.push(x);
-    ys.push(y);
-    let coastal = false;
-    for (let d = 0; d < 8 && !coastal; d++)
-      if (hyd.sea[(r + 2 * DR[d]) * cols + c + 2 * DC[d]]) coastal = true;
-    const n = out.length;
-    const rank = n < 3 ? 0 : n < 14 ? 1 : n < 65 ? 2 : 3;
-    out.push({
-      id: n,
-      lat,
-      lng,
-      rank,
-      radiusKm: RANK_RADIUS_KM[rank],
-      height: Math.round(heights[k]),
-      coastal,
-    });
-  }
+  };
+  take(
+    lowland,
+    MAX_LOWLAND,
+    (n) => (n < 15 ? 14 : 6.5),
+    (n) => (n < 3 ? 0 : n < 14 ? 1 : n < 50 ? 2 : 3),
+  );
+  take(
+    highland,
+    MAX_HIGHLAND,
+    () => 5,
+    (n) => (n < 3 ? 1 : n < 18 ? 2 : 3),
+  );
   return out;
 }
 
-export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlement[]): Road[] {
+export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlement[], seed: number): Road[] {
   const { cols, rows, heights } = grid;
   const n = cols * rows;
   const dist = new Float64Array(n).fill(Infinity);
@@ -171,6 +202,21 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
   edges.sort((a, b) => a.cost - b.cost || a.s1 - b.s1 || a.s2 - b.s2);
   const parent = settlements.map((_, i) => i);
   const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  // Roads over the range: the cheapest links between valleys on its two sides, a few apart.
+  const frames = settlements.map((s) => rangeFrame(kmX(s.lng), kmY(s.lat), seed));
+  const passLinks = new Set<(typeof edges)[number]>();
+  const passAlong: number[] = [];
+  for (const e of edges) {
+    if (passLinks.size >= 3) break;
+    const f1 = frames[e.s1];
+    const f2 = frames[e.s2];
+    if (Math.sign(f1.across) === Math.sign(f2.across) || Math.abs(f1.across) > 40 || Math.abs(f2.across) > 40)
+      continue;
+    const along = (f1.along + f2.along) / 2;
+    if (Math.abs(along) > 70 || passAlong.some((a) => Math.abs(a - along) < 35)) continue;
+    passLinks.add(e);
+    passAlong.push(along);
+  }
   const roads: Road[] = [];
   for (const e of edges) {
     const ra = find(e.s1);
@@ -178,12 +224,12 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
     const inTree = ra !== rb;
     if (inTree) parent[ra] = rb;
     // Short links beyond the tree close loops, as real networks have.
-    if (!inTree && e.cost > 14) continue;
+    if (!inTree && e.cost > 14 && !passLinks.has(e)) continue;
     const path: number[] = [];
     for (let k = e.a; k >= 0; k = prev[k]) path.push(k);
     path.reverse();
     for (let k = e.b; k >= 0; k = prev[k]) path.push(k);
-    roads.push(makeRoad(grid, path, roads.length, e.s1, e.s2, 1));
+    roads.push(makeRoad(grid, path, roads.length, e.s1, e.s2, passLinks.has(e) ? 0 : 1));
   }
   markMainRoads(roads, settlements);
   return roads;

@@ -44,6 +44,13 @@ export function smoothstep(e0: number, e1: number, x: number): number {
 const AXIS_COS = Math.cos((-12 * Math.PI) / 180);
 const AXIS_SIN = Math.sin((-12 * Math.PI) / 180);
 
+/** Signed distance (km) across the range's crest line, positive on the north side, and along it. */
+export function rangeFrame(x: number, y: number, seed: number): { across: number; along: number } {
+  const along = x * AXIS_COS + y * AXIS_SIN;
+  const across = -x * AXIS_SIN + y * AXIS_COS;
+  return { across: across - 9 * fbm(along / 45, 0.37, seed + 11, 3), along };
+}
+
 /** Weight of the high range at a point, 0 off the range and 1 on its crest line. */
 export function rangeCore(x: number, y: number, seed: number): number {
   const along = x * AXIS_COS + y * AXIS_SIN;

@@ -26,7 +26,7 @@ export function buildWorldModel(seed: number): WorldModel {
     RIVER_REACH_KM + 0.3,
   );
   const settlements = placeSettlements(grid, hydrology, seed);
-  const roads = buildRoads(grid, hydrology, settlements);
+  const roads = buildRoads(grid, hydrology, settlements, seed);
   const roadIndex = createSegmentIndex(
     roads.map((r) => ({
       lats: r.lats,
