@@ -9,13 +9,29 @@ import { installBaseLayer } from './install-base-layer';
 import { callPlugin, providerPlugins } from './provider-plugins';
 import { getProvider, PROVIDERS } from './provider-table';
 import { createCelvanoPseudo3dLayer } from '../elevation/pseudo-3d-layer';
+import { createElevationStoreClientLayer } from '../elevation/elevation-colour-layer';
+import {
+  createHeightLegendControl,
+  createSlopeLegendControl,
+  readStoredRanges,
+  syncHeightLegend,
+  syncSlopeLegend,
+} from '../elevation/elevation-legends';
+import { bindBaseLayerDiagnostics, createMapDebugControl } from './debug-panel';
 
 if (!pageGlobals().KesmiraElevationRenderCore) {
   throw new Error('KesmiraElevationRenderCore is unavailable');
 }
 
 // Collaborators, one line each, as their parts are built:
-// providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+providerPlugins.readStoredRanges = readStoredRanges;
+providerPlugins.createSlopeLegend = createSlopeLegendControl;
+providerPlugins.createHeightLegend = createHeightLegendControl;
+providerPlugins.syncSlopeLegend = syncSlopeLegend;
+providerPlugins.syncHeightLegend = syncHeightLegend;
+providerPlugins.createMapDebugControl = createMapDebugControl;
+providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
 providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
 
 window.kesmiraMapProviders = {
