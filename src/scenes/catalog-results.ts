@@ -3,6 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import { afterTwoFrames, requestFrame } from '../common/frames';
 import { getIconSet } from '../common/platform';
+import { withFiniteMaxZoom } from './cluster-zoom';
 import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
 import { callBridge, geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
 import {
@@ -245,10 +246,10 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     // The framework closes every hover card on any click before the click itself is handled; the
     // result card closes only as described here, so a second click on its result keeps it open.
     const tooltip = layer.getTooltip();
-    if (tooltip) {
-      const baseEvents = tooltip.getEvents.bind(tooltip);
+    const getEvents = tooltip?.getEvents;
+    if (tooltip && typeof getEvents === 'function') {
       tooltip.getEvents = () => {
-        const events = { ...baseEvents() };
+        const events = { ...getEvents.call(tooltip) };
         delete events.preclick;
         return events;
       };
@@ -318,7 +319,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     if (!force && signature !== undefined && signature === state.catalogItemsSignature) return true;
     closeResultPreview();
     state.sceneLayers.clearLayers();
-    cluster.clearLayers();
+    withFiniteMaxZoom(state.map, () => cluster.clearLayers());
     state.items = list;
     try {
       state.context.items = list;
@@ -342,7 +343,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
         // an item that cannot be drawn is left out; the others are shown
       }
     }
-    cluster.addLayers(markers);
+    withFiniteMaxZoom(state.map, () => cluster.addLayers(markers));
     scheduleGlyphHydration();
     state.catalog3dMarkers?.schedule();
     return boxes;

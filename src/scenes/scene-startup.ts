@@ -5,6 +5,7 @@ import { requestFrame } from '../common/frames';
 import { getLeaflet, pageGlobals } from '../common/platform';
 import type { NativeMapContext, NativeMapSceneApi } from '../common/scene-types';
 import { createCatalogResults, layerBounds } from './catalog-results';
+import { followMapMaxZoom, withFiniteMaxZoom } from './cluster-zoom';
 import { createDetailActivities } from './detail-activities';
 import { createMarkerConstellations } from './marker-constellations';
 import {
@@ -212,7 +213,9 @@ function startCatalog(state: SceneState, results: ReturnType<typeof createCatalo
   });
   if (cluster) {
     state.clusterLayer = cluster;
-    cluster.addTo(map);
+    // On a map without a view yet the framework adds the layer later, when the view is set.
+    map.whenReady(() => withFiniteMaxZoom(map, () => cluster.addTo(map)));
+    followMapMaxZoom(map, cluster);
   }
 
   const markers3d = (state.catalog3dMarkers = createCatalog3dMarkers(state));
