@@ -52,7 +52,7 @@ const NEIGHBOUR_DR = [-1, -1, -1, 0, 0, 1, 1, 1];
 const NEIGHBOUR_DC = [-1, 0, 1, -1, 1, -1, 0, 1];
 
 export function riverHalfWidth(cells: number): number {
-  return 3 + 1.1 * Math.sqrt(cells);
+  return 2 + 0.35 * Math.sqrt(cells);
 }
 
 /**

@@ -4,7 +4,7 @@ import type { BroadGrid } from './broad-grid.ts';
 import { GRID_DLAT, GRID_DLNG } from './broad-grid.ts';
 import type { Hydrology } from './hydrology.ts';
 import { createMinHeap } from './min-heap.ts';
-import { hashUnit } from './noise.ts';
+import { fbm, hashUnit } from './noise.ts';
 import { kmX, kmY, rangeFrame } from './terrain.ts';
 
 export interface Settlement {
@@ -154,7 +154,9 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
   const stepCost = (a: number, b: number, len: number): number => {
     const slope = Math.abs(heights[b] - heights[a]) / (len * 1000);
     const high = heights[b] > 2300 ? (heights[b] - 2300) / 400 : 0;
-    return len * (1 + 90 * slope * slope + high);
+    // Valley floors beside a river are cheap; a little noise keeps paths off straight grid runs.
+    const valley = hyd.accumulation[b] >= 28 ? 0.7 : 1;
+    return len * (1 + 90 * slope * slope + high) * valley * (0.8 + 0.4 * hashUnit(b, 11, seed));
   };
   while (heap.size > 0) {
     const k = heap.pop();
@@ -229,7 +231,7 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
     for (let k = e.a; k >= 0; k = prev[k]) path.push(k);
     path.reverse();
     for (let k = e.b; k >= 0; k = prev[k]) path.push(k);
-    roads.push(makeRoad(grid, path, roads.length, e.s1, e.s2, passLinks.has(e) ? 0 : 1));
+    roads.push(makeRoad(grid, path, roads.length, e.s1, e.s2, passLinks.has(e) ? 0 : 1, seed));
   }
   markMainRoads(roads, settlements);
   return roads;
@@ -280,6 +282,7 @@ function makeRoad(
   from: number,
   to: number,
   roadClass: number,
+  seed: number,
 ): Road {
   let lats = path.map((k) => grid.north - Math.floor(k / grid.cols) * GRID_DLAT);
   let lngs = path.map((k) => grid.west + (k % grid.cols) * GRID_DLNG);
@@ -299,6 +302,19 @@ function makeRoad(
     lats = nl;
     lngs = ng;
     hs = nh;
+  }
+  // Bends smaller than the grid: a gentle sideways wander, pinned at both ends.
+  let along = 0;
+  const last = lats.length - 1;
+  for (let i = 1; i < last; i++) {
+    const dx = (lngs[i + 1] - lngs[i - 1]) * 81;
+    const dy = (lats[i + 1] - lats[i - 1]) * 111.32;
+    const len = Math.sqrt(dx * dx + dy * dy) || 1;
+    along += Math.sqrt(((lngs[i] - lngs[i - 1]) * 81) ** 2 + ((lats[i] - lats[i - 1]) * 111.32) ** 2);
+    const pin = Math.min(1, i / 6, (last - i) / 6);
+    const shift = 0.045 * pin * fbm(along / 0.9, id * 3.1, seed + 1500, 3);
+    lats[i] += ((dx / len) * shift) / 111.32;
+    lngs[i] -= ((dy / len) * shift) / 81;
   }
   return {
     id,

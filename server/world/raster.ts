@@ -83,7 +83,7 @@ function metresPerPixel(z: number, lat: number): number {
 }
 
 function contourInterval(z: number): number {
-  return z <= 9 ? 200 : z <= 10 ? 100 : z <= 12 ? 50 : z <= 13 ? 25 : 10;
+  return z <= 9 ? 200 : z <= 10 ? 100 : z <= 12 ? 50 : z <= 14 ? 20 : 10;
 }
 
 /** Smallest river (accumulated grid cells) drawn at a zoom. */
@@ -301,21 +301,32 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
     }
   }
 
-  // Park borders: a soft green band inside the zero line of the park field.
+  // Parks: a faint tint inside and a crisp border line where the park field changes sign.
   if (z >= 8) {
+    const field = new Float32Array(N * N);
     for (const p of PARKS) {
       const ext = Math.max(p.rx, p.ry) * 1.3;
       if (p.cx + ext < tileX0 || p.cx - ext > tileX1 || p.cy + ext < tileY0 || p.cy - ext > tileY1) continue;
-      const bandKm = (Math.max(2, 3.5 * (z - 7) * 0.25) * mpp) / 1000;
-      for (let j = 0; j < N; j += 1) {
+      for (let j = 0; j < N; j++) {
         const py = ys[j + pad];
+        for (let i = 0; i < N; i++) field[j * N + i] = parkField(p, xs[i + pad], py, seed);
+      }
+      const lineHalf = z >= 13 ? 1.5 : 1;
+      for (let j = 0; j < N; j++) {
         for (let i = 0; i < N; i++) {
-          const px = xs[i + pad];
-          const f = parkField(p, px, py, seed);
-          if (f < 0 || f > 0.2) continue;
-          // Convert the field value to an approximate distance by its gradient scale.
-          const dist = (f * Math.min(p.rx, p.ry)) / 2;
-          if (dist < bandKm) blend(rgba, (j * N + i) * 4, pal.park, 0.45 * (1 - dist / bandKm));
+          const k = j * N + i;
+          const f = field[k];
+          if (f < -0.05) continue;
+          const o = k * 4;
+          if (f > 0) blend(rgba, o, pal.park, 0.07);
+          // Distance to the zero line in pixels, from the field's local gradient.
+          const fx = i + 1 < N ? field[k + 1] - f : f - field[k - 1];
+          const fy = j + 1 < N ? field[k + N] - f : f - field[k - N];
+          const g = Math.sqrt(fx * fx + fy * fy);
+          if (g <= 0) continue;
+          const d = Math.abs(f) / g;
+          if (d < lineHalf + 1 && f >= -g * (lineHalf + 1))
+            blend(rgba, o, pal.park, 0.75 * Math.min(1, Math.max(0, lineHalf + 0.5 - d)));
         }
       }
     }

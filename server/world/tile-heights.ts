@@ -16,7 +16,7 @@ export const RIVER_REACH_KM = 1.3;
 
 /** How far (m) a river of the given half width shapes its valley: brooks cut gullies, rivers valleys. */
 export function riverReach(halfWidth: number): number {
-  return Math.min(RIVER_REACH_KM * 1000, 240 + 4.5 * (halfWidth - 3));
+  return Math.min(RIVER_REACH_KM * 1000, 240 + 14 * (halfWidth - 2));
 }
 
 /** First row whose latitude coordinate lies at or below `y` (rows run north to south). */
