@@ -116,7 +116,11 @@ describe('elevation', () => {
     const h = world.elevationTile(9, x, y)!.heights;
     let min = Infinity;
     let max = -Infinity;
-    for (const v of h) if (v !== NO_DATA) ((min = Math.min(min, v)), (max = Math.max(max, v)));
+    for (const v of h) {
+      if (v === NO_DATA) continue;
+      min = Math.min(min, v);
+      max = Math.max(max, v);
+    }
     expect(max - min).toBeGreaterThan(2500);
     // The coast tile holds sea at exactly 0 next to land.
     const [cx, cy] = tileOf(42.75, 41.3, 9);
@@ -294,7 +298,10 @@ describe('overlays', () => {
       let bestD = Infinity;
       for (let i = 1; i < line.lats.length - 1; i++) {
         const d = (line.lats[i] - l.lat) ** 2 + (line.lngs[i] - l.lng) ** 2;
-        if (d < bestD) ((bestD = d), (best = i));
+        if (d < bestD) {
+          bestD = d;
+          best = i;
+        }
       }
       const du = unitXOfLng(line.lngs[best + 1]) - unitXOfLng(line.lngs[best - 1]);
       const dv = unitYOfLat(line.lats[best + 1]) - unitYOfLat(line.lats[best - 1]);
