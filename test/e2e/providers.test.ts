@@ -297,41 +297,30 @@ describe('server tile cache requests', () => {
   it('shows the size in the debug panel box, "недоступен" when the server cannot answer, nothing when hidden', async () => {
     const { context, page } = await pageWithCacheRequests();
     try {
-      const texts = await page.evaluate(async () => {
-        const cache = (window as unknown as CacheWindow).kesmiraTestCache;
-        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
-        const own = map._kesmiraMapDebugControl;
-        const panel = new L.Control({ position: 'topleft' });
-        panel.onAdd = () => {
-          const el = L.DomUtil.create('div');
-          L.DomUtil.create('div', '', el).setAttribute('data-map-cache-size', '');
-          return el;
-        };
-        panel.addTo(map);
-        map._kesmiraMapDebugControl = panel;
-        const box = panel.getContainer()!.querySelector('[data-map-cache-size]')!;
-        const out: string[] = [];
-        window.kesmiraMapCacheSizeVisible = true;
-        await cache.refreshMapCacheSize(map);
-        out.push(box.textContent ?? '');
-        box.textContent = 'before';
-        window.kesmiraMapCacheSizeVisible = 'yes' as unknown as boolean;
-        await cache.refreshMapCacheSize(map);
-        out.push(box.textContent ?? '');
-        window.kesmiraMapCacheSizeVisible = true;
-        const real = window.fetch;
-        window.fetch = () => Promise.resolve(new Response('not json', { status: 200 }));
-        await cache.refreshMapCacheSize(map);
-        out.push(box.textContent ?? '');
-        window.fetch = () => Promise.resolve(new Response('{}', { status: 503 }));
-        await cache.refreshMapCacheSize(map);
-        out.push(box.textContent ?? '');
-        window.fetch = real;
-        map._kesmiraMapDebugControl = own;
-        return out;
-      });
-      expect(texts[0]).toMatch(/^Кеш: \d+(,\d)? (Б|КБ|МБ|ГБ|ТБ)$/);
-      expect(texts.slice(1)).toEqual(['before', 'Кеш: недоступен', 'Кеш: недоступен']);
+      await page.waitForFunction(() =>
+        /^Кеш: \d/.test(document.querySelector('[data-map-cache-size]')?.textContent ?? ''),
+      );
+      const refresh = (visible: unknown) =>
+        page.evaluate(async (v) => {
+          const box = document.querySelector('[data-map-cache-size]')!;
+          box.textContent = 'before';
+          window.kesmiraMapCacheSizeVisible = v as boolean;
+          await (window as unknown as CacheWindow).kesmiraTestCache.refreshMapCacheSize(
+            (window as unknown as DemoWindow).kesmiraDemoMap,
+          );
+          window.kesmiraMapCacheSizeVisible = true;
+          return box.textContent;
+        }, visible);
+      expect(await refresh(true)).toMatch(/^Кеш: \d+(,\d)? (Б|КБ|МБ|ГБ|ТБ)$/);
+      expect(await refresh('yes')).toBe('before');
+      await page.route('**/tiles/cache/status/', (route) => route.fulfill({ status: 200, body: 'not json' }));
+      expect(await refresh(true)).toBe('Кеш: недоступен');
+      await page.unroute('**/tiles/cache/status/');
+      await page.route('**/tiles/cache/status/', (route) => route.fulfill({ status: 503, body: '{}' }));
+      expect(await refresh(true)).toBe('Кеш: недоступен');
+      await page.unroute('**/tiles/cache/status/');
+      await page.route('**/tiles/cache/status/', (route) => route.abort());
+      expect(await refresh(true)).toBe('Кеш: недоступен');
     } finally {
       await context.close();
     }
