@@ -100,13 +100,14 @@ export const suite: BenchSuite = {
       async ({ quadrants, fuji }) => {
         const bench = (window as unknown as { __reliefBench: Record<string, (...a: unknown[]) => unknown> })
           .__reliefBench;
-        const timeIt = (fn: () => void, runs = 300): number => {
+        // The page clock is coarse (0.1 ms): each sample times a batch and divides.
+        const timeIt = (fn: () => void, runs = 300, batch = 10): number => {
           for (let i = 0; i < 20; i++) fn();
           const times: number[] = [];
           for (let i = 0; i < runs; i++) {
             const t0 = performance.now();
-            fn();
-            times.push(performance.now() - t0);
+            for (let b = 0; b < batch; b++) fn();
+            times.push((performance.now() - t0) / batch);
           }
           times.sort((a, b) => a - b);
           return times[times.length >> 1];
@@ -117,8 +118,13 @@ export const suite: BenchSuite = {
         const tileResponse = await fetch('/tiles/celvano/12/2531/1499.png?renderer=5&response=2');
         const tileBytes = new Uint8Array(await tileResponse.arrayBuffer());
         const parsed = bench.parseCelvanoPngOverlays(tileBytes) as { labels: unknown[]; poi: unknown[] };
-        const parse = timeIt(() => bench.parseCelvanoPngOverlays(tileBytes), 500);
-        const image = await createImageBitmap(new Blob([tileBytes], { type: 'image/png' }));
+        const parse = timeIt(() => bench.parseCelvanoPngOverlays(tileBytes), 200, 100);
+        // Decoded the way the layer decodes tiles.
+        const image = new Image();
+        const blobUrl = URL.createObjectURL(new Blob([tileBytes], { type: 'image/png' }));
+        image.src = blobUrl;
+        await image.decode();
+        URL.revokeObjectURL(blobUrl);
 
         const moduleUrl = '/static/map/map-pseudo-3d.js';
         const mod = (await import(moduleUrl)) as {
@@ -177,6 +183,32 @@ export const suite: BenchSuite = {
           return perDraw[perDraw.length >> 1];
         }
 
+        /** Median time of a tile's first draw, its neighbours already known. */
+        async function firstDrawTimes(
+          tiles: {
+            key: string;
+            coords: { z: number; x: number; y: number };
+            elevation: unknown;
+            latitude: number;
+          }[],
+          runs: number,
+        ): Promise<number> {
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const renderer = mod.createPseudoTerrainTileRenderer();
+            const records = tiles.map((t) => ({ ...t, canvas: canvasOf(), image, zoom: t.coords.z }));
+            for (const r of records.slice(1)) renderer.addTile(r);
+            const count0 = diag.renderCount;
+            const ms0 = diag.renderDurationMs;
+            renderer.addTile(records[0]);
+            if (diag.renderCount > count0) times.push(diag.renderDurationMs - ms0);
+            renderer.dispose();
+            await frame();
+          }
+          times.sort((a, b) => a - b);
+          return times[times.length >> 1];
+        }
+
         const fujiTiles = quadrants.map((q) => ({
           key: `11/${q.x}/${q.y}`,
           coords: { z: 11, x: q.x, y: q.y },
@@ -184,6 +216,7 @@ export const suite: BenchSuite = {
           latitude: q.y === 808 ? 35.389 : 35.2456,
         }));
         const draw256 = await redrawTimes(fujiTiles, 3, 150);
+        const first256 = await firstDrawTimes(fujiTiles, 60);
         const draw512 = await redrawTimes(
           [
             {
@@ -216,13 +249,14 @@ export const suite: BenchSuite = {
         const pixels = workCtx.getImageData(0, 0, 256, 256);
         const target = canvasOf().getContext('2d', { alpha: false })!;
         const parts = {
-          lightness: timeIt(() => bench.createLightnessGrid(padded, sampleSize, scratch)),
-          shade: timeIt(() => bench.shadePixelData(pixels.data, 256, grid)),
-          readWrite: timeIt(() => workCtx.putImageData(workCtx.getImageData(0, 0, 256, 256), 0, 0)),
+          padded: timeIt(() => hood.createPaddedElevation('11/1812/808', 2), 100),
+          lightness: timeIt(() => bench.createLightnessGrid(padded, sampleSize, scratch), 100),
+          shade: timeIt(() => bench.shadePixelData(pixels.data, 256, grid), 100),
+          readWrite: timeIt(() => workCtx.putImageData(workCtx.getImageData(0, 0, 256, 256), 0, 0), 100),
           images: timeIt(() => {
             workCtx.drawImage(image, 0, 0, 256, 256);
             target.drawImage(work, 0, 0, 256, 256);
-          }),
+          }, 100),
         };
 
         // Pruning: N labels and POIs scattered over a 1024 × 768 map.
@@ -251,7 +285,7 @@ export const suite: BenchSuite = {
             el.style.setProperty('--celvano-label-angle', `${Math.round(random() * 60 - 30)}deg`);
             container.append(el);
           }
-          prune[n] = timeIt(() => bench.pruneOverlappingLabels(map), 100);
+          prune[n] = timeIt(() => bench.pruneOverlappingLabels(map), 100, 5);
         }
         return {
           parse,
@@ -259,6 +293,7 @@ export const suite: BenchSuite = {
           labels: parsed.labels.length,
           poi: parsed.poi.length,
           draw256,
+          first256,
           draw512,
           parts,
           prune,
@@ -277,9 +312,15 @@ export const suite: BenchSuite = {
       500,
       'aim ≤ 0.3 ms',
     );
-    row(`relief draw, complete, 256² grid (${data})`, figures.draw256, 150, 'aim ≤ 1.5 ms');
-    row(`relief draw, complete, 512² grid (${data})`, figures.draw512, 150);
-    row('  part: lightness grid 258²', figures.parts.lightness, 300);
+    row(`relief redraw on a neighbour's arrival, 256² grid (${data})`, figures.draw256, 150, 'aim ≤ 1.5 ms');
+    row(`relief first draw of a tile, 256² grid (${data})`, figures.first256, 60, 'aim ≤ 1.5 ms');
+    row(`relief redraw on a neighbour's arrival, 512² grid (${data})`, figures.draw512, 150);
+    row('  part: padded grid, border 2, from the neighbourhood', figures.parts.padded, 300);
+    row(
+      '  part: lightness grid 258² (first draw; redraws redo the border rings only)',
+      figures.parts.lightness,
+      300,
+    );
     row('  part: shading 256² pixels', figures.parts.shade, 300);
     row('  part: pixel read + write 256²', figures.parts.readWrite, 300);
     row('  part: image draw + copy to the tile canvas', figures.parts.images, 300);

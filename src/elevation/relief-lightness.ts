@@ -48,30 +48,82 @@ export function lightnessFactor(
   return factor < LIGHTNESS_MIN ? LIGHTNESS_MIN : factor > LIGHTNESS_MAX ? LIGHTNESS_MAX : factor;
 }
 
+// Heights are whole metres, so a factor depends only on the two height differences: small
+// differences are looked up in a table per sample size, filled as they occur. A table entry is
+// exactly what lightnessFactor gives for that pair.
+const MEMO_RANGE = 64;
+const MEMO_SPAN = 2 * MEMO_RANGE + 1;
+const MEMO_TABLES_KEPT = 8;
+const memoTables = new Map<number, Float32Array>();
+
+function memoTable(sampleSize: number): Float32Array {
+  let table = memoTables.get(sampleSize);
+  if (!table) {
+    if (memoTables.size >= MEMO_TABLES_KEPT) memoTables.delete(memoTables.keys().next().value as number);
+    table = new Float32Array(MEMO_SPAN * MEMO_SPAN).fill(NaN);
+    memoTables.set(sampleSize, table);
+  }
+  return table;
+}
+
 /**
  * The lightness grid (border 1) of a tile from its padded heights (border at least 2): the cell
  * (x + 1, y + 1) holds the factor at core sample (x, y), for x from -1 to the core width.
- * `target` is reused when it is large enough.
+ * `target` is reused when it is large enough. With `ringOnly`, only the two outer rings of cells,
+ * the ones that read the padded border, are written: the rest of `target` must hold the factors of
+ * the same tile and sample size already.
  */
 export function createLightnessGrid(
   padded: PaddedElevation | null | undefined,
   sampleSize: number,
   target?: Float32Array,
+  ringOnly = false,
 ): PaddedElevation | null {
   if (!padded || !padded.heights || padded.padding < 2) return null;
   const { coreWidth, coreHeight, width: pw, padding: pp } = padded;
   if (!(coreWidth >= 1 && coreHeight >= 1) || padded.heights.length < pw * padded.height) return null;
   const gw = coreWidth + 2;
   const gh = coreHeight + 2;
-  const heights = target && target.length >= gw * gh ? target : new Float32Array(gw * gh);
+  const reuse = !!target && target.length >= gw * gh;
+  const heights = reuse ? target : new Float32Array(gw * gh);
+  const inner = ringOnly && reuse && gw > 4 && gh > 4;
   const src = padded.heights;
+  const table = memoTable(sampleSize);
   // Integer positions of the padded grid: a bilinear read there is the sample itself.
   for (let gy = 0; gy < gh; gy++) {
     const row = (gy - 1 + pp) * pw + pp - 1;
     const out = gy * gw;
+    // Inside the rings only the first and last two cells of a row read the border.
+    const skipFrom = inner && gy >= 2 && gy < gh - 2 ? 2 : gw;
+    const skipTo = gw - 2;
     for (let gx = 0; gx < gw; gx++) {
+      if (gx === skipFrom) gx = skipTo;
       const c = row + gx;
-      heights[out + gx] = lightnessFactor(src[c - 1], src[c + 1], src[c - pw], src[c + pw], sampleSize);
+      const left = src[c - 1];
+      const right = src[c + 1];
+      const top = src[c - pw];
+      const bottom = src[c + pw];
+      const ix = right - left + MEMO_RANGE;
+      const iy = bottom - top + MEMO_RANGE;
+      if (
+        ix >= 0 &&
+        ix < MEMO_SPAN &&
+        iy >= 0 &&
+        iy < MEMO_SPAN &&
+        (ix | 0) === ix &&
+        (iy | 0) === iy &&
+        left !== ELEVATION_NO_DATA &&
+        right !== ELEVATION_NO_DATA &&
+        top !== ELEVATION_NO_DATA &&
+        bottom !== ELEVATION_NO_DATA
+      ) {
+        const k = ix * MEMO_SPAN + iy;
+        let factor = table[k];
+        if (factor !== factor) factor = table[k] = lightnessFactor(left, right, top, bottom, sampleSize);
+        heights[out + gx] = factor;
+      } else {
+        heights[out + gx] = lightnessFactor(left, right, top, bottom, sampleSize);
+      }
     }
   }
   return { heights, width: gw, height: gh, padding: 1, coreWidth, coreHeight };

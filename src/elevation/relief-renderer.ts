@@ -20,12 +20,15 @@ interface TileEntry {
   renderCanvas: HTMLCanvasElement | null;
   renderContext: CanvasRenderingContext2D | null;
   useCachedRender: boolean;
+  /** Factors of the last draw: the inner cells depend on the tile's own heights only. */
+  lightness: Float32Array | null;
+  lightnessKey: string;
+  /** The image as drawn at 256 × 256, unshaded, and the buffer the shading writes. */
+  imagePixels: Uint8ClampedArray | null;
+  workPixels: ImageData | null;
 }
 
 type ReliefCore = Pick<ElevationRenderCoreApi, 'createElevationTileNeighborhood'>;
-
-// One lightness buffer for every draw of the page: draws never overlap on the page's thread.
-let lightnessScratch: Float32Array | undefined;
 
 function hasHeights(elevation: ElevationTile | null | undefined): elevation is ElevationTile {
   return !!elevation && !!elevation.heights && elevation.heights.length > 0;
@@ -59,17 +62,38 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
   const entries = new Map<string, TileEntry>();
   const cache = createReliefRenderCache((key) => entries.has(key));
 
-  const shadePixels = (entry: TileEntry): void => {
-    const context = entry.renderContext;
-    if (!context || !hasHeights(entry.elevation)) return;
+  /** Multiplies the pixels by the entry's lightness; leaves them alone without a grid. */
+  const shadePixels = (entry: TileEntry, pixels: ImageData): void => {
+    if (!hasHeights(entry.elevation)) return;
     const padded = neighborhood.createPaddedElevation(entry.key, 2);
     if (!padded) return;
     const sampleSize = elevationSampleSize(entry.latitude, entry.zoom, entry.elevation.width);
-    const grid = createLightnessGrid(padded, sampleSize, lightnessScratch);
+    // A redraw follows a neighbour's arrival, which changes only the border of the padded grid.
+    const lightnessKey = `${sampleSize}/${padded.coreWidth}/${padded.coreHeight}`;
+    const ringOnly = entry.lightness !== null && entry.lightnessKey === lightnessKey;
+    const grid = createLightnessGrid(padded, sampleSize, entry.lightness ?? undefined, ringOnly);
     if (!grid) return;
-    lightnessScratch = grid.heights;
-    const pixels = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
+    entry.lightness = grid.heights;
+    entry.lightnessKey = lightnessKey;
     shadePixelData(pixels.data, TILE_SIZE, grid);
+  };
+
+  /** Draws the image on the render canvas and shades it; redraws start from the kept image pixels. */
+  const drawShaded = (entry: TileEntry, context: CanvasRenderingContext2D): void => {
+    if (!hasHeights(entry.elevation)) {
+      context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
+      return;
+    }
+    let pixels = entry.workPixels;
+    if (entry.imagePixels && pixels) {
+      pixels.data.set(entry.imagePixels);
+    } else {
+      context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
+      pixels = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
+      entry.imagePixels = pixels.data.slice();
+      entry.workPixels = pixels;
+    }
+    shadePixels(entry, pixels);
     context.putImageData(pixels, 0, 0);
   };
 
@@ -92,8 +116,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
         entry.renderContext = context;
       }
       const started = nowMs();
-      entry.renderContext.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
-      shadePixels(entry);
+      drawShaded(entry, entry.renderContext);
       target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
       cache.store(entry.key, entry.renderCanvas, entry.renderContext);
       recordRenderDuration(nowMs() - started);
@@ -122,6 +145,10 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
         renderCanvas: cached?.canvas ?? null,
         renderContext: cached?.context ?? null,
         useCachedRender: !!cached,
+        lightness: null,
+        lightnessKey: '',
+        imagePixels: null,
+        workPixels: null,
       };
       entries.set(key, entry);
       if (!hasHeights(entry.elevation)) return renderEntry(entry);

@@ -83,6 +83,28 @@ describe.skipIf(!HAS_TESTDATA)('relief across real tile borders', () => {
     neighborhood.dispose();
   });
 
+  it('updates only the border rings when neighbours arrive, to the same factors as a full pass', () => {
+    const neighborhood = createElevationTileNeighborhood();
+    const key = '11/1812/808';
+    const sampleSize = elevationSampleSize(tileCenterLatitude({ y: 808, z: 11 }), 11, 256);
+    neighborhood.register({ key, coords: { z: 11, x: 1812, y: 808 }, elevation: tiles[0] });
+    const kept = createLightnessGrid(neighborhood.createPaddedElevation(key, 2), sampleSize)!;
+    const alone = kept.heights.slice();
+    QUADRANTS.slice(1).forEach((q, i) =>
+      neighborhood.register({
+        key: `11/${q.x}/${q.y}`,
+        coords: { z: 11, x: q.x, y: q.y },
+        elevation: tiles[i + 1],
+      }),
+    );
+    const padded = neighborhood.createPaddedElevation(key, 2);
+    createLightnessGrid(padded, sampleSize, kept.heights, true);
+    const full = createLightnessGrid(padded, sampleSize)!;
+    expect(kept.heights).toEqual(full.heights);
+    expect(kept.heights).not.toEqual(alone);
+    neighborhood.dispose();
+  });
+
   it('shows the seam while a neighbour is missing', () => {
     const neighborhood = createElevationTileNeighborhood();
     neighborhood.register({ key: '11/1812/808', coords: { z: 11, x: 1812, y: 808 }, elevation: tiles[0] });

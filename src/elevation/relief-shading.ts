@@ -1,6 +1,24 @@
 // Multiplying the colours of a rendered tile by its bilinearly blended lightness grid.
 import type { PaddedElevation } from '../common/elevation-types';
-import { interpolationAxis } from './relief-interpolation-axes';
+import { interpolationAxis, type InterpolationAxis } from './relief-interpolation-axes';
+
+const identityAxes = new WeakMap<InterpolationAxis, boolean>();
+
+/** True when every index falls on a cell with weight 1 on it. */
+function isIdentityAxis(axis: InterpolationAxis): boolean {
+  let known = identityAxes.get(axis);
+  if (known === undefined) {
+    known = true;
+    for (let i = 0; i < axis.fraction.length; i++) {
+      if (axis.fraction[i] !== 0 || axis.complement[i] !== 1) {
+        known = false;
+        break;
+      }
+    }
+    identityAxes.set(axis, known);
+  }
+  return known;
+}
 
 /**
  * Shades RGBA pixels (size × size) in place. The channels are stored through a clamped byte array,
@@ -12,6 +30,20 @@ export function shadePixelData(data: Uint8ClampedArray, size: number, grid: Padd
   const g = grid.heights;
   const gw = grid.width;
   const { lower: xl, upper: xu, fraction: xf, complement: xc } = xs;
+  if (isIdentityAxis(xs) && isIdentityAxis(ys)) {
+    // One grid cell per pixel: the blend is the cell itself (f·1 + g·0 = f exactly).
+    for (let y = 0; y < size; y++) {
+      const row = ys.lower[y] * gw;
+      let i = y * size * 4;
+      for (let x = 0; x < size; x++, i += 4) {
+        const factor = g[row + xl[x]];
+        data[i] = data[i] * factor;
+        data[i + 1] = data[i + 1] * factor;
+        data[i + 2] = data[i + 2] * factor;
+      }
+    }
+    return;
+  }
   for (let y = 0; y < size; y++) {
     const rowTop = ys.lower[y] * gw;
     const rowBottom = ys.upper[y] * gw;

@@ -174,8 +174,9 @@ export function pruneOverlappingLabels(map: Leaflet.Map | null | undefined): voi
     if (element.style.display === 'none') continue;
     elements.push(element);
   }
-  // Unhide all first and measure after, so the page lays out once rather than once per element.
-  for (const element of elements) if (element.hidden) element.hidden = false;
+  // Hidden labels keep their box (the style sheet hides them without taking them out of the
+  // layout), so they are measured as they stand and only changed flags are written: a pass over
+  // an unchanged screen invalidates no layout.
   const candidates: LabelCandidate[] = elements.map((element) => {
     const rect = element.getBoundingClientRect();
     return {
@@ -188,7 +189,10 @@ export function pruneOverlappingLabels(map: Leaflet.Map | null | undefined): voi
     };
   });
   const hidden = selectHiddenLabels(candidates);
-  for (let i = 0; i < elements.length; i++) if (hidden[i]) elements[i].hidden = true;
+  for (let i = 0; i < elements.length; i++) {
+    const hide = hidden[i] === 1;
+    if (elements[i].hidden !== hide) elements[i].hidden = hide;
+  }
 }
 
 /** Runs a pass on the next animation frame; at most one pending pass per map. */
