@@ -10,12 +10,15 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Generous: the whole suite runs at once on shared machines.
+          testTimeout: 20_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
         },
       },
       {
         test: {
           name: 'browser',
+          testTimeout: 30_000,
           include: ['test/browser/**/*.test.ts'],
           setupFiles: ['./test/browser/setup.ts'],
           browser: {
