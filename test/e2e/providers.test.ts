@@ -148,6 +148,49 @@ describe('base map choice in the demo page', () => {
     }
   });
 
+  it('a stored height map opens with its legend, the elevation state on the buttons and exact elevation queries', async () => {
+    const { context, page, tileRequests, errors } = await openContext();
+    try {
+      await context.addInitScript(() =>
+        localStorage.setItem('kesmiraMapProvider.v3', 'elevation-store-client'),
+      );
+      await page.goto(`${server.url}/demo/catalog`);
+      await page.waitForFunction(() =>
+        Boolean((window as unknown as DemoWindow).kesmiraDemoMap?._kesmiraMapProvider),
+      );
+      await expect
+        .poll(() => tileRequests.some((u) => u.pathname.startsWith('/tiles/elevation-store-data/')), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      const state = await page.evaluate(() => {
+        const map = (window as unknown as DemoWindow).kesmiraDemoMap;
+        const visible = (el: HTMLElement | undefined) =>
+          Boolean(el && getComputedStyle(el).display !== 'none');
+        return {
+          provider: map._kesmiraMapProvider?.id,
+          elevationClass: map._kesmiraProviderControl
+            ?.getContainer()
+            ?.classList.contains('is-elevation-provider-active'),
+          heightLegend: visible(map._kesmiraHeightLegendControl?.getContainer()),
+          slopeLegend: visible(map._kesmiraSlopeLegendControl?.getContainer()),
+        };
+      });
+      expect(state).toEqual({
+        provider: 'elevation-store-client',
+        elevationClass: true,
+        heightLegend: true,
+        slopeLegend: false,
+      });
+      expect(await pressed(page)).toEqual(['elevation-store-client']);
+      const elevation = tileRequests.filter((u) => u.pathname.startsWith('/tiles/elevation-store-data/'));
+      for (const url of elevation) expect(url.search).toBe('?ev=v1');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a cache-reset stamp goes into the tiles of the layer built after it, and only for its provider', async () => {
     const { context, page, tileRequests } = await openContext();
     try {
