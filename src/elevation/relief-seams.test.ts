@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../../test/support/testdata';
+import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata';
+import { withTestdata } from '../../test/support/elevation-testdata';
 import type { ElevationTile } from '../common/elevation-types';
 import { createElevationTileNeighborhood } from './elevation-neighborhood';
 import { createLightnessGrid, elevationSampleSize, lightnessFactor } from './relief-lightness';
@@ -22,7 +23,7 @@ const QUADRANTS = [
   { x: 1813, y: 809, ox: 256, oy: 256 },
 ];
 
-describe.skipIf(!HAS_TESTDATA)('relief across real tile borders', () => {
+describe.skipIf(!HAS_TESTDATA)(withTestdata('relief across real tile borders'), () => {
   const whole = HAS_TESTDATA ? readGrid('fuji-512.bin', 512) : null;
   const tiles = HAS_TESTDATA ? QUADRANTS.map((q) => readGrid(`11-${q.x}-${q.y}.bin`, 256)) : [];
 
@@ -112,8 +113,4 @@ describe.skipIf(!HAS_TESTDATA)('relief across real tile borders', () => {
     expect(differing).toBeGreaterThan(200);
     neighborhood.dispose();
   });
-});
-
-describe.skipIf(HAS_TESTDATA)('relief across real tile borders', () => {
-  it.skip(TESTDATA_SKIP_REASON, () => {});
 });
