@@ -5,7 +5,7 @@ import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { createProviderControl } from '../../../src/map-providers/provider-control';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
 import { getProvider } from '../../../src/map-providers/provider-table';
-import { createTestMap, recordProviderChanges, resetProviderPage } from './map-fixture';
+import { createTestMap, nextFrame, recordProviderChanges, resetProviderPage } from './map-fixture';
 
 afterEach(resetProviderPage);
 
@@ -150,5 +150,39 @@ describe('applyProvider on a real map view', () => {
     expect(layer.getTileUrl({ x: 1, y: 2, z: 12 } as Leaflet.Coords)).toBe(
       '/tiles/osm/12/1/2.png?cacheReset=1700000000000',
     );
+  });
+});
+
+describe('applyProvider with the elevation colour layer', () => {
+  it('re-measures the container without panning and redraws the new layer on the next frame', async () => {
+    // The real builder; its tile requests go unanswered here, which this test does not need.
+    const { createElevationStoreClientLayer } = await import('../../../src/elevation/elevation-colour-layer');
+    await import('../../../src/elevation/elevation-render-core.entry');
+    providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+    const map = createTestMap();
+    const measured: unknown[] = [];
+    const invalidate = map.invalidateSize.bind(map);
+    map.invalidateSize = (options?: boolean | Leaflet.InvalidateSizeOptions) => {
+      measured.push(options);
+      return invalidate(options);
+    };
+    const layer = applyProvider(map, 'elevation-slope-client') as Leaflet.GridLayer;
+    expect(layer).not.toBeNull();
+    expect(map.hasLayer(layer)).toBe(true);
+    expect(measured).toEqual([{ pan: false }]);
+    let redraws = 0;
+    const redraw = layer.redraw.bind(layer);
+    layer.redraw = () => {
+      redraws += 1;
+      return redraw();
+    };
+    expect(redraws).toBe(0);
+    await nextFrame();
+    await nextFrame();
+    expect(redraws).toBe(1);
+
+    measured.length = 0;
+    applyProvider(map, 'osm');
+    expect(measured).toEqual([]);
   });
 });
