@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'vite';
 import { median, type BenchSuite } from '../harness.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
 
@@ -60,9 +61,119 @@ function mirroredGrid(base: number[], baseSize: number, size: number): Int16Arra
   return out;
 }
 
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** The tile decoder as the provider bundle holds it, as a page script publishing KesmiraBenchTileFormat. */
+async function bundleTileFormat(): Promise<string> {
+  const output = await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      lib: {
+        entry: path.join(root, 'src/elevation/elevation-tile-format.ts'),
+        formats: ['iife'],
+        name: 'KesmiraBenchTileFormat',
+        fileName: () => 'tile-format.js',
+      },
+      rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (o) => o.type === 'chunk',
+  );
+  return chunk!.code!;
+}
+
+/** Decoding, registering and painting one colour-layer tile, from the response to the canvas. */
+async function measureTilePipeline(ctx: Parameters<BenchSuite['run']>[0]): Promise<void> {
+  const page = await ctx.newPage(['/static/map/elevation-render-core.js']);
+  await page.addScriptTag({ content: await bundleTileFormat() });
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  const figures = await page.evaluate(async () => {
+    type Format = {
+      parseElevationStoreTile(
+        r: { headers: Headers },
+        body: ArrayBuffer,
+      ): import('../../src/common/elevation-types.ts').ElevationTile;
+    };
+    const format = (window as unknown as { KesmiraBenchTileFormat: Format }).KesmiraBenchTileFormat;
+    const core = window.KesmiraElevationRenderCore!;
+    const reply = await fetch('/tiles/elevation-store-data/12/2530/1500.bin?ev=v1', {
+      headers: { Accept: 'application/octet-stream' },
+    });
+    const headers = reply.headers;
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const canvas = document.createElement('canvas');
+    canvas.width = 256;
+    canvas.height = 256;
+    const hood = core.createElevationTileNeighborhood();
+    const range = { min: 0.8, max: 7 };
+    let n = 0;
+    // One tile through the colour layer's steps: decode, register (which draws at once), padded grid, paint.
+    const paintTile = (body: ArrayBuffer) => {
+      const tile = format.parseElevationStoreTile({ headers }, body);
+      const key = `12/${n % 64}/0`;
+      n += 1;
+      hood.register({
+        key,
+        coords: { z: 12, x: n % 64, y: 0 },
+        elevation: tile,
+        render: () =>
+          core.renderElevationSlopeCanvas(
+            canvas,
+            tile.heights,
+            range,
+            tile.width,
+            tile.height,
+            hood.createPaddedElevation(key, 2),
+          ),
+      });
+      hood.unregister(key);
+    };
+    const sync = (fn: () => void, runs = 300) => {
+      for (let i = 0; i < 30; i += 1) fn();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        const t0 = performance.now();
+        fn();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[times.length >> 1];
+    };
+    const times: number[] = [];
+    for (let i = 0; i < 230; i += 1) {
+      const t0 = performance.now();
+      const body = await new Response(bytes.slice()).arrayBuffer();
+      paintTile(body);
+      if (i >= 30) times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return {
+      decode: sync(() => format.parseElevationStoreTile({ headers }, bytes.buffer)),
+      pipeline: sync(() => paintTile(bytes.buffer)),
+      fromResponse: times[times.length >> 1],
+      size: bytes.byteLength,
+    };
+  });
+  await page.close();
+  const row = (name: string, ms: number) =>
+    ctx.record({ suite: SUITE, name, median: ms, unit: 'ms', runs: 300 });
+  row(`decode a tile (${figures.size} bytes)`, figures.decode);
+  row('slope tile: decode + register + padded grid + paint', figures.pipeline);
+  row('slope tile from response body to painted canvas', figures.fromResponse);
+}
+
 export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
+    await measureTilePipeline(ctx);
     const page = await ctx.newPage(['/static/map/elevation-render-core.js']);
     const quadrants = QUADRANTS.map((q) => ({ ...q, heights: gridFor(q.file, 256) }));
     const fuji = gridFor('fuji-512.bin', 512);
