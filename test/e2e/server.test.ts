@@ -321,18 +321,37 @@ describe('demo host pages', () => {
     expect(again.body.toString()).toContain(`"kesmiraCsrfToken":"${token}"`);
   });
 
+  it('carry the demo content, whose preview pictures the server renders', async () => {
+    const context = async (page: string) => {
+      const html = (await rawRequest(server.url, page)).body.toString();
+      const data = /<script type="application\/json" id="kesmira-demo-context">(.*?)<\/script>/s.exec(
+        html,
+      )![1];
+      return JSON.parse(data);
+    };
+    const catalog = await context('/demo/catalog');
+    expect(catalog).toMatchObject({ sceneMode: 'catalog', validView: false, activities: [] });
+    expect(catalog.items.length).toBeGreaterThan(0);
+    const detail = await context('/demo/detail');
+    expect(detail).toMatchObject({ sceneMode: 'detail' });
+    expect(detail.items).toHaveLength(1);
+    expect(detail.activities.length).toBeGreaterThan(0);
+    const preview = catalog.items.map((item: { previewUrl?: string }) => item.previewUrl).find(Boolean);
+    if (preview) {
+      const reply = await rawRequest(server.url, preview);
+      expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
+    }
+  });
+
   it('start the map in Chromium, with the simulated bridge logging calls as text', async () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${server.url}/demo/catalog?bridge=1`);
-      await page.waitForFunction(
-        () =>
-          document.querySelectorAll('.leaflet-tile, .leaflet-layer').length > 0 ||
-          !!(window as any).kesmiraDemoMap,
-      );
+      // The map view is created by the page before its modules load, so the parsed document suffices.
+      await page.goto(`${server.url}/demo/catalog?bridge=1`, { waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => !!(window as any).kesmiraDemoMap, undefined, { polling: 100 });
       const state = await page.evaluate(() => {
         const w = window as any;
         w.CelvanoAndroid.mapDiagnostic('<img src=x onerror="window.injected=1">', { n: 1 });
