@@ -182,7 +182,11 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     selectActivity(key, false, true);
     const boxes: GeoBox[] = [];
     for (const layer of layers) {
-      const box = layerBounds(L, layer);
+      // A marker spread out of its constellation is framed at its true position.
+      const home = state.markerTrueLatLng(layer);
+      const box = home
+        ? { south: home.lat, west: home.lng, north: home.lat, east: home.lng }
+        : layerBounds(L, layer);
       if (box) boxes.push(box);
     }
     const union = unionBoxes(boxes);

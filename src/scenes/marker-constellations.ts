@@ -55,6 +55,7 @@ export interface MarkerConstellations {
   layoutMarkerConstellations(): void;
   zoomToRevealConstellationMarker(marker: Leaflet.Layer, event?: unknown): boolean;
   continueConstellationMarkerReveal(): void;
+  markerTrueLatLng(marker: Leaflet.Layer): Leaflet.LatLng | undefined;
 }
 
 export function createMarkerConstellations(state: SceneState): MarkerConstellations {
@@ -230,5 +231,7 @@ export function createMarkerConstellations(state: SceneState): MarkerConstellati
     layoutMarkerConstellations,
     zoomToRevealConstellationMarker,
     continueConstellationMarkerReveal,
+    markerTrueLatLng: (marker) =>
+      marker instanceof L.Marker ? markerOriginalPositions.get(marker) : undefined,
   };
 }

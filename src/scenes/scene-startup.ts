@@ -96,6 +96,7 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
     activityLayersById: new Map(),
     activityEntriesById: new Map(),
     zoomToRevealConstellationMarker: () => false,
+    markerTrueLatLng: () => undefined,
   };
   state.sceneLayers.addTo(map);
   state.catalogPlanPreviewLayer.addTo(map);
@@ -104,6 +105,7 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
   const activities = createDetailActivities(state);
   const constellations = createMarkerConstellations(state);
   state.zoomToRevealConstellationMarker = constellations.zoomToRevealConstellationMarker;
+  state.markerTrueLatLng = constellations.markerTrueLatLng;
 
   const previewsReady = results.preloadMapPreviews(initialItems);
   providerCall('installZoomBadge', map);

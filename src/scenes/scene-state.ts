@@ -64,6 +64,8 @@ export interface SceneState {
   catalog3dMarkers?: Catalog3dMarkers;
   /** Set by the constellation module of the detail scene. */
   zoomToRevealConstellationMarker(marker: Leaflet.Layer): boolean;
+  /** A displaced marker's true position; undefined for markers that stand where they belong. */
+  markerTrueLatLng(marker: Leaflet.Layer): Leaflet.LatLng | undefined;
 }
 
 function objectOrUndefined<T>(value: unknown): T | undefined {
