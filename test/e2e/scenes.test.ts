@@ -172,7 +172,6 @@ describe('catalogue demo', () => {
       ).toBe(true);
     }
 
-    const card = await page.locator('.celvano-catalog-preview .map-popup').boundingBox();
     // A point of the card that nothing of the page covers (the demo's bridge panel may).
     const spot = await page.evaluate(() => {
       const card = document.querySelector('.celvano-catalog-preview .map-popup')!;
