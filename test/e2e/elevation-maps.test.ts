@@ -258,6 +258,35 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       await context.close();
     }
   });
+  it('clears the cache from the debug panel: new stamps, fresh statistics, tiles from the server again', async () => {
+    const token = 'e2eToken_0123456789abcdefghijklmnopqrstuvwxyz';
+    const { context, page, requests } = await openMap('elevation-slope-client', async (p) => {
+      await p.context().addCookies([{ name: 'kesmira_csrftoken', value: token, url: server.url }]);
+      await p.evaluate((t) => ((window as unknown as Record<string, unknown>).kesmiraCsrfToken = t), token);
+    });
+    try {
+      await waitForPainted(page, QUADRANT_KEYS);
+      await page.waitForTimeout(300);
+      const seen = requests.length;
+      const button = page.locator('.travel-map-debug-clear');
+      await button.click();
+      await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('Очищено');
+      await waitForPainted(page, QUADRANT_KEYS);
+      await expect
+        .poll(() => elevationStats(page).then((s) => s?.ok), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(4);
+      const again = requests
+        .slice(seen)
+        .filter((url) => QUADRANT_KEYS.some((k) => url.includes(`/${k}.bin`)));
+      expect(again.length).toBeGreaterThanOrEqual(4);
+      expect(again.every((url) => url.includes('slopeReset=') && url.includes('cacheReset='))).toBe(true);
+      expect((await elevationStats(page))!.cached).toBe(0);
+      await expect.poll(() => button.textContent(), { timeout: 3000 }).toBe('Очистить кеш');
+      expect(await button.isEnabled()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe.skipIf(!HAS_TESTDATA)(withTestdata('height map tiles that fail, repeat and arrive late'), () => {
