@@ -1,6 +1,6 @@
 // Builds the front end into dist/static/: classic bundles, on-demand modules, style sheet,
 // icon registry data, vendored platform scripts and the published type declarations.
-import { build } from 'vite';
+import { build, type BuildOptions, type InlineConfig } from 'vite';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -11,38 +11,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const outMap = path.join(root, 'dist/static/map');
 const outVendor = path.join(root, 'dist/static/vendor');
 
-async function buildClassic(): Promise<string[]> {
-  const built: string[] = [];
-  for (const bundle of CLASSIC_BUNDLES) {
-    const entry = path.join(root, bundle.entry);
-    if (!existsSync(entry)) continue;
-    // One build() per entry: iife library builds take a single entry.
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: false,
-      build: {
-        outDir: outMap,
-        emptyOutDir: false,
-        minify: true,
-        sourcemap: true,
-        target: 'es2020',
-        lib: { entry, formats: ['iife'], name: bundle.name, fileName: () => bundle.file },
-        rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
-      },
-    });
-    built.push(bundle.file);
-  }
-  return built;
-}
-
-async function buildOnDemand(): Promise<string[]> {
-  const present = ON_DEMAND_MODULES.filter((m) => existsSync(path.join(root, m.entry)));
-  if (present.length === 0) return [];
-  const input: Record<string, string> = {};
-  for (const m of present) input[m.file.replace(/\.js$/, '')] = path.join(root, m.entry);
-  await build({
+/** Options every bundle shares: minified, with source maps, into dist/static/map/. */
+function buildOptions(specific: BuildOptions): InlineConfig {
+  return {
     root,
     configFile: false,
     logLevel: 'warn',
@@ -53,13 +24,42 @@ async function buildOnDemand(): Promise<string[]> {
       minify: true,
       sourcemap: true,
       target: 'es2020',
+      ...specific,
+    },
+  };
+}
+
+async function buildClassic(): Promise<string[]> {
+  const built: string[] = [];
+  for (const bundle of CLASSIC_BUNDLES) {
+    const entry = path.join(root, bundle.entry);
+    if (!existsSync(entry)) continue;
+    // One build() per entry: iife library builds take a single entry.
+    await build(
+      buildOptions({
+        lib: { entry, formats: ['iife'], name: bundle.name, fileName: () => bundle.file },
+        rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
+      }),
+    );
+    built.push(bundle.file);
+  }
+  return built;
+}
+
+async function buildOnDemand(): Promise<string[]> {
+  const present = ON_DEMAND_MODULES.filter((m) => existsSync(path.join(root, m.entry)));
+  if (present.length === 0) return [];
+  const input: Record<string, string> = {};
+  for (const m of present) input[m.file.replace(/\.js$/, '')] = path.join(root, m.entry);
+  await build(
+    buildOptions({
       rollupOptions: {
         input,
         preserveEntrySignatures: 'exports-only',
         output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
       },
-    },
-  });
+    }),
+  );
   return present.map((m) => m.file);
 }
 
@@ -79,10 +79,14 @@ async function copyData(): Promise<void> {
 }
 
 function emitTypes(): void {
-  execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.types.json'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.types.json'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 }
 
 const started = Date.now();
