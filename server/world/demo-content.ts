@@ -1,5 +1,7 @@
 // Demo content for the catalogue and detail pages: routes and trips laid out on the procedural
 // world's own valleys, villages, huts and peaks, so that the map and the content agree.
+import { GRID_DLAT, GRID_DLNG } from './broad-grid.ts';
+import { createMinHeap } from './min-heap.ts';
 import { worldFeatures } from './overlays.ts';
 import { kmX, kmY } from './terrain.ts';
 import { worldModel, type WorldModel } from './world-model.ts';
@@ -62,41 +64,95 @@ function distKm(aLat: number, aLng: number, bLat: number, bLng: number): number 
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-/** A walk from a point up the nearest sizeable river towards its source, as a line of positions. */
-function valleyWalk(model: WorldModel, lat: number, lng: number, maxKm: number): Position[] {
-  let best = -1;
-  let bestIndex = 0;
-  let bestD = Infinity;
-  model.hydrology.rivers.forEach((r, ri) => {
-    if (r.size < 60) return;
-    for (let i = 0; i < r.lats.length; i += 2) {
-      const d = distKm(lat, lng, r.lats[i], r.lngs[i]);
-      if (d < bestD) {
-        bestD = d;
-        best = ri;
-        bestIndex = i;
+/**
+ * A hiking trail from one point to another over the world's relief: the cheapest way on the broad
+ * grid inside a window around both ends, where steep ground and water cost more, smoothed.
+ */
+function trailPath(
+  model: WorldModel,
+  from: { lat: number; lng: number },
+  to: { lat: number; lng: number },
+): Position[] {
+  const grid = model.grid;
+  const margin = 0.05;
+  const r0 = Math.max(1, Math.floor((grid.north - Math.max(from.lat, to.lat) - margin) / GRID_DLAT));
+  const r1 = Math.min(
+    grid.rows - 2,
+    Math.ceil((grid.north - Math.min(from.lat, to.lat) + margin) / GRID_DLAT),
+  );
+  const c0 = Math.max(1, Math.floor((Math.min(from.lng, to.lng) - margin - grid.west) / GRID_DLNG));
+  const c1 = Math.min(
+    grid.cols - 2,
+    Math.ceil((Math.max(from.lng, to.lng) + margin - grid.west) / GRID_DLNG),
+  );
+  const w = c1 - c0 + 1;
+  const h = r1 - r0 + 1;
+  const local = (lat: number, lng: number): number =>
+    (Math.round((grid.north - lat) / GRID_DLAT) - r0) * w + Math.round((lng - grid.west) / GRID_DLNG) - c0;
+  const dist = new Float64Array(w * h).fill(Infinity);
+  const prev = new Int32Array(w * h).fill(-1);
+  const heap = createMinHeap(1024);
+  const start = local(from.lat, from.lng);
+  const goal = local(to.lat, to.lng);
+  dist[start] = 0;
+  heap.push(0, start);
+  const hyd = model.hydrology;
+  while (heap.size > 0) {
+    const k = heap.pop();
+    if (k === goal) break;
+    if (heap.lastKey > dist[k]) continue;
+    const r = Math.floor(k / w);
+    const c = k - r * w;
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        if (!dr && !dc) continue;
+        const rr = r + dr;
+        const cc = c + dc;
+        if (rr < 0 || cc < 0 || rr >= h || cc >= w) continue;
+        const m = rr * w + cc;
+        const gk = (rr + r0) * grid.cols + cc + c0;
+        const gprev = (r + r0) * grid.cols + c + c0;
+        const len = dr && dc ? 0.707 : 0.5;
+        const slope = Math.abs(grid.heights[gk] - grid.heights[gprev]) / (len * 1000);
+        const wet = hyd.sea[gk] || hyd.lakeMask[gk] > 0 ? 20 : 1;
+        const nd = dist[k] + len * (1 + 30 * slope * slope) * wet;
+        if (nd < dist[m]) {
+          dist[m] = nd;
+          prev[m] = k;
+          heap.push(nd, m);
+        }
       }
     }
-  });
-  const out: Position[] = [pos(lat, lng)];
-  if (best < 0) return out;
-  const r = model.hydrology.rivers[best];
-  let walked = 0;
-  let prevLat = lat;
-  let prevLng = lng;
-  // Upstream is towards the start of the river line; keep a point every few hundred metres.
-  for (let i = bestIndex; i >= 0 && walked < maxKm; i -= 3) {
-    // Walk beside the river rather than in it.
-    const la = r.lats[i] + 0.0009;
-    const ln = r.lngs[i] + 0.0011;
-    walked += distKm(prevLat, prevLng, la, ln);
-    prevLat = la;
-    prevLng = ln;
-    out.push(pos(la, ln));
   }
+  const cells: number[] = [];
+  for (let k = goal; k >= 0; k = prev[k]) cells.push(k);
+  cells.reverse();
+  let lats = cells.map((k) => grid.north - (Math.floor(k / w) + r0) * GRID_DLAT);
+  let lngs = cells.map((k) => grid.west + ((k % w) + c0) * GRID_DLNG);
+  lats[0] = from.lat;
+  lngs[0] = from.lng;
+  lats[lats.length - 1] = to.lat;
+  lngs[lngs.length - 1] = to.lng;
+  for (let pass = 0; pass < 2; pass++) {
+    const nl = [lats[0]];
+    const ng = [lngs[0]];
+    for (let i = 0; i + 1 < lats.length; i++) {
+      nl.push(lats[i] * 0.75 + lats[i + 1] * 0.25, lats[i] * 0.25 + lats[i + 1] * 0.75);
+      ng.push(lngs[i] * 0.75 + lngs[i + 1] * 0.25, lngs[i] * 0.25 + lngs[i + 1] * 0.75);
+    }
+    nl.push(lats[lats.length - 1]);
+    ng.push(lngs[lngs.length - 1]);
+    lats = nl;
+    lngs = ng;
+  }
+  const out: Position[] = [];
+  for (let i = 0; i < lats.length; i += 2) out.push(pos(lats[i], lngs[i]));
+  const last = pos(lats[lats.length - 1], lngs[lngs.length - 1]);
+  if (out[out.length - 1][0] !== last[0] || out[out.length - 1][1] !== last[1]) out.push(last);
   return out;
 }
 
+/** The nearest summit within reach of a day or two on foot, preferring the higher ones. */
 function nearestPeak(
   model: WorldModel,
   lat: number,
@@ -106,7 +162,8 @@ function nearestPeak(
   let best = peaks[0];
   let bestD = Infinity;
   for (const p of peaks) {
-    const d = distKm(lat, lng, p.lat, p.lng);
+    // A kilometre of approach is worth a kilometre of height.
+    const d = distKm(lat, lng, p.lat, p.lng) - p.height / 1000;
     if (d < bestD) {
       bestD = d;
       best = p;
@@ -291,8 +348,11 @@ export function demoCatalogItems(): DemoCatalogItem[] {
       const jitterLng = Math.floor(k / 3) * 0.0021;
       const startLat = head.lat + jitterLat;
       const startLng = head.lng + jitterLng;
-      const walk = valleyWalk(model, startLat, startLng, 5 + ((k * 3 + hi) % 9));
       const peak = nearestPeak(model, startLat, startLng);
+      const full = trailPath(model, { lat: startLat, lng: startLng }, peak);
+      // Not every route goes to the top: some end part way up the valley.
+      const share = [1, 0.5, 0.75, 0.35][(k + hi) % 4];
+      const walk = full.slice(0, Math.max(2, Math.round(full.length * share)));
       const peakName = peak.name.replace(/ \d+$/, '');
       const isTrip = (hi + k) % 3 === 1;
       const asPoint = (hi * 5 + k) % 4 === 3;
@@ -334,14 +394,14 @@ export function demoCatalogItems(): DemoCatalogItem[] {
 export function demoDetailContent(): DemoDetailContent {
   const model = worldModel(SEED);
   const head = trailheads(model)[0];
-  const walk = valleyWalk(model, head.lat, head.lng, 16);
-  const peak = nearestPeak(model, walk[walk.length - 1][1], walk[walk.length - 1][0]);
-  const line: Position[] = [...walk, pos(peak.lat - 0.004, peak.lng - 0.003), pos(peak.lat, peak.lng)];
+  const peak = nearestPeak(model, head.lat, head.lng);
+  const line = trailPath(model, head, peak);
   const start = line[0];
   const q1 = line[Math.floor(line.length * 0.3)];
   const q2 = line[Math.floor(line.length * 0.6)];
   const q3 = line[Math.floor(line.length * 0.85)];
   const summit = line[line.length - 1];
+  const middle = line[Math.floor(line.length / 2)];
   const peakTitle = peak.name.replace(/ \d+$/, '');
   const route: DemoCatalogItem = {
     id: 1,
@@ -568,6 +628,6 @@ export function demoDetailContent(): DemoDetailContent {
   return {
     items: [route],
     activities,
-    initialView: { lat: Math.round(q1[1] * 1e5) / 1e5, lng: Math.round(q1[0] * 1e5) / 1e5, zoom: 12 },
+    initialView: { lat: middle[1], lng: middle[0], zoom: 12 },
   };
 }
