@@ -236,7 +236,9 @@ export function createCatalogResults(state: SceneState): CatalogResults {
 
   function bindResultLayer(layer: Leaflet.Layer, item: unknown): void {
     const { L } = state;
-    layer.bindTooltip(createMapHint(item), {
+    // The card is built when it first opens: a long result list opens few of them.
+    let card: HTMLElement | undefined;
+    layer.bindTooltip(() => (card ??= createMapHint(item)), {
       direction: 'top',
       sticky: true,
       opacity: 1,
@@ -278,8 +280,9 @@ export function createCatalogResults(state: SceneState): CatalogResults {
       layer.openTooltip(e.latlng);
       afterTwoFrames(() => {
         try {
-          const card = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
-          if (card && state.activeResultPreviewLayer === layer) placeMapHint(state, card, e.originalEvent, e);
+          const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
+          if (popup && state.activeResultPreviewLayer === layer)
+            placeMapHint(state, popup, e.originalEvent, e);
         } catch {
           // the card stays where the map put it
         }
