@@ -195,17 +195,18 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
         if (d > edge) continue;
         let c = COVER_BUILT;
         if (z >= 14) {
-          // Houses on a 40 m lattice, each a square of 12–24 m.
+          // Houses on a 45 m lattice, each of its own size and place within its plot.
           const mx = px * 1000;
           const my = py * 1000;
-          const cx = Math.floor(mx / 40);
-          const cy = Math.floor(my / 40);
+          const cx = Math.floor(mx / 45);
+          const cy = Math.floor(my / 45);
           const hsh = hash2(cx, cy, seed + 1300);
-          if ((hsh & 255) < 150) {
-            const size = 12 + ((hsh >>> 8) & 15) * 0.75;
-            const ox = mx - cx * 40;
-            const oy = my - cy * 40;
-            if (ox > 6 && ox < 6 + size && oy > 6 && oy < 6 + size) c = COVER_BUILDING;
+          if ((hsh & 255) < 120 + 100 * (1 - d)) {
+            const sx = 9 + ((hsh >>> 8) & 15);
+            const sy = 9 + ((hsh >>> 12) & 15);
+            const ox = mx - cx * 45 - 3 - (((hsh >>> 16) & 15) * (36 - sx)) / 15;
+            const oy = my - cy * 45 - 3 - (((hsh >>> 20) & 15) * (36 - sy)) / 15;
+            if (ox > 0 && ox < sx && oy > 0 && oy < sy) c = COVER_BUILDING;
           }
         }
         cover[j * N + i] = c;

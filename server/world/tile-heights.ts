@@ -3,6 +3,7 @@
 // know about water and lines at each sample.
 import { axisStencil, gridColumnOf, gridRowOf } from './broad-grid.ts';
 import { tileSampleAxes, TILE_SIZE } from './mercator.ts';
+import { fbm } from './noise.ts';
 import { detailHeight, inWorldRegion, kmX, kmY, smoothstep } from './terrain.ts';
 import type { WorldModel } from './world-model.ts';
 
@@ -10,6 +11,9 @@ export const WATER_NONE = 0;
 export const WATER_SEA = 1;
 export const WATER_LAKE = 2;
 export const WATER_RIVER = 3;
+
+/** Width (m) of the smooth join between a valley cut and the untouched slopes. */
+const CARVE_BLEND = 35;
 
 /** Greatest distance (km) at which a river still shapes its valley. */
 export const RIVER_REACH_KM = 1.3;
@@ -101,6 +105,7 @@ export function computeAxisHeights(
   const riverLine = new Int32Array(count).fill(-1);
   const riverHalf = new Float32Array(count);
   const carveTarget = new Float32Array(count).fill(Infinity);
+  const wobble = new Float32Array(count).fill(NaN);
 
   const { grid, seed } = model;
   const cs = axisStencil(gcols, grid.cols);
@@ -187,7 +192,14 @@ export function computeAxisHeights(
         const k = j * side + i;
         const w = set.wa[s] + (set.wb[s] - set.wa[s]) * t;
         const level = set.va[s] + (set.vb[s] - set.va[s]) * t;
-        let target = level + valleyRise(d - w);
+        // The valley sides wander a little, so they do not run parallel to the river like a canal.
+        let wob = wobble[k];
+        if (wob !== wob) {
+          wob = 70 * fbm(px / 0.35, py / 0.35, seed + 1600, 2);
+          wobble[k] = wob;
+        }
+        const e = d - w;
+        let target = level + valleyRise(e + wob * smoothstep(0, 150, e));
         if (d > fadeStart) target += 6000 * smoothstep(fadeStart, reachM, d);
         if (target < carveTarget[k]) carveTarget[k] = target;
         const edge = d - w;
@@ -206,7 +218,12 @@ export function computeAxisHeights(
     for (let i = 0; i < side; i++) {
       const k = j * side + i;
       let h = heights[k];
-      if (carveTarget[k] < h) h = carveTarget[k];
+      // A smooth minimum: the cut blends into the slopes instead of leaving a crease.
+      const target = carveTarget[k];
+      if (target < h + CARVE_BLEND) {
+        const mix = Math.min(1, Math.max(0, 0.5 + (0.5 * (target - h)) / CARVE_BLEND));
+        h = target + (h - target) * mix - CARVE_BLEND * mix * (1 - mix);
+      }
       if (riverDist[k] < 0) water[k] = WATER_RIVER;
       const gc2 = Math.round(gcols[i]);
       if (gr >= 0 && gc2 >= 0 && gr < grid.rows && gc2 < grid.cols) {
