@@ -1,7 +1,9 @@
 // Reference server: tile generation time per tile (cold and from the disk cache) by zoom and kind,
-// and throughput with concurrent requests, against an own instance with a fresh cache.
+// throughput with concurrent requests, and the first view of the demo pages, each against an own
+// instance with a fresh cache.
+import type { Browser } from 'playwright-core';
 import { startReferenceServer } from '../../test/support/server.ts';
-import { median, type BenchSuite } from '../harness.ts';
+import { median, type BenchContext, type BenchSuite } from '../harness.ts';
 
 const CENTRE = { lat: 43.3, lng: 42.6 };
 const KINDS = [
@@ -59,6 +61,68 @@ async function runConcurrent(
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
   return { done, ms: performance.now() - start };
+}
+
+/**
+ * Time from navigation to the last tile reply of the first view: the page is idle once no tile
+ * request has been pending for `quietMs`.
+ */
+async function firstViewMs(browser: Browser, url: string, quietMs = 800, limitMs = 60_000): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  try {
+    const pending = new Set<unknown>();
+    let last = 0;
+    const start = performance.now();
+    const settle = (request: { url(): string }) => {
+      if (!request.url().includes('/tiles/')) return;
+      pending.delete(request);
+      last = performance.now();
+    };
+    page.on('request', (request) => {
+      if (request.url().includes('/tiles/')) pending.add(request);
+    });
+    page.on('requestfinished', settle);
+    page.on('requestfailed', settle);
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    while (performance.now() - start < limitMs) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (last > 0 && pending.size === 0 && performance.now() - last > quietMs) break;
+    }
+    return last - start;
+  } finally {
+    await page.close();
+  }
+}
+
+async function recordFirstViews(ctx: BenchContext): Promise<void> {
+  for (const scene of ['catalog', 'detail']) {
+    const cold: number[] = [];
+    const cached: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      const server = await startReferenceServer();
+      try {
+        cold.push(await firstViewMs(ctx.browser, `${server.url}/demo/${scene}`));
+        cached.push(await firstViewMs(ctx.browser, `${server.url}/demo/${scene}`));
+      } finally {
+        await server.stop();
+      }
+    }
+    ctx.record({
+      suite: 'server',
+      name: `first view of /demo/${scene}, cold cache`,
+      median: median(cold),
+      unit: 'ms',
+      runs: cold.length,
+      note: 'aim: a few seconds',
+    });
+    ctx.record({
+      suite: 'server',
+      name: `first view of /demo/${scene}, tiles cached`,
+      median: median(cached),
+      unit: 'ms',
+      runs: cached.length,
+    });
+  }
 }
 
 export const suite: BenchSuite = {
@@ -125,5 +189,6 @@ export const suite: BenchSuite = {
     } finally {
       await server.stop();
     }
+    await recordFirstViews(ctx);
   },
 };
