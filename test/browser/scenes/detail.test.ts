@@ -188,6 +188,86 @@ describe('detail activities', () => {
   });
 });
 
+describe('detail bad input', () => {
+  it('shows what it can of broken activities and routes, and nothing throws', async () => {
+    const hostile = '<img src=x onerror="window.__detailInjected=1">';
+    const activities = [
+      null,
+      7,
+      'text',
+      { id: { x: 1 }, geometry_type: 'point', geometry: { type: 'Point', coordinates: [42.4, 43.3] } },
+      {
+        id: 5,
+        title: hostile,
+        geometry_type: 'point',
+        geometry: { type: 'Point', coordinates: [42.41, 43.31] },
+      },
+      { id: 'bad', geometry_type: 'line', geometry: { type: 'LineString', coordinates: 'zz' } },
+      { id: 'nan', geometry_type: 'point', geometry: { type: 'Point', coordinates: ['x', NaN] } },
+    ];
+    const { map, api, calls } = startScene(
+      {
+        sceneMode: 'detail',
+        items: [
+          {
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                ['a', 'b'],
+                [42.42, '43.32'],
+              ],
+            },
+            startIcon: '"><b>',
+          },
+        ],
+        activities,
+        validView: true,
+        initialView: { lat: 'north', lng: null, zoom: {} },
+      },
+      MAP,
+    );
+    expect(api).toBeDefined();
+    // The route's first position is unreadable, so the view fits what was drawn.
+    expect(map.getZoom()).toBeLessThanOrEqual(16);
+    for (const p of [
+      [43.32, 42.42],
+      [43.31, 42.41],
+    ] as [number, number][])
+      expect(map.getBounds().contains(p)).toBe(true);
+    expect(map.getContainer().querySelectorAll('.route-start-icon-marker')).toHaveLength(1);
+    expect(api!.focusActivity(5)).toBe(true);
+    expect(api!.focusActivity('bad')).toBe(false);
+    expect(api!.focusActivity(null)).toBe(false);
+    await wait(400);
+    const tip = map.getContainer().querySelector('.activity-map-tooltip-title');
+    expect(tip?.textContent).toBe(hostile);
+    expect(map.getContainer().querySelectorAll('img[src="x"]')).toHaveLength(0);
+    expect((window as { __detailInjected?: number }).__detailInjected).toBeUndefined();
+    expect(calls.filter((c) => c[0] === 'activitySelected')).toEqual([]);
+    expect(() => api!.scheduleMarkerConstellationLayout()).not.toThrow();
+  });
+
+  it('focus frames a spread marker at its true position', async () => {
+    const { map } = startScene(
+      {
+        sceneMode: 'detail',
+        activities: [pointActivity('a', 42.4, 43.3), pointActivity('b', 42.4001, 43.3)],
+        validView: true,
+        initialView: { lat: 43.2, lng: 42.3, zoom: 15 },
+      },
+      MAP,
+    );
+    map.setView([43.3, 42.4], 12, { animate: false });
+    await frames(3);
+    expect(map.getContainer().querySelectorAll('.activity-marker-constellation-line')).toHaveLength(4);
+    expect(window.celvanoFocusActivity!('b')).toBe(true);
+    await wait(400);
+    expect(map.getZoom()).toBe(15);
+    expect(map.getCenter().lat).toBeCloseTo(43.3, 6);
+    expect(map.getCenter().lng).toBeCloseTo(42.4001, 6);
+  });
+});
+
 describe('marker constellations', () => {
   const crowd = [
     pointActivity('a', 42.4, 43.3),
