@@ -420,7 +420,10 @@ describe('upstream mode against a second local instance', () => {
   let proxy: RunningServer;
   beforeAll(async () => {
     upstream = await startReferenceServer();
-    proxy = await startReferenceServer({ UPSTREAM_TILES_URL: upstream.url });
+    proxy = await startReferenceServer({
+      UPSTREAM_TILES_URL: upstream.url,
+      OSM_TILE_TEMPLATE: `${upstream.url}/tiles/osm/{z}/{x}/{y}.png?from=template`,
+    });
   });
   afterAll(async () => {
     await proxy?.stop();
@@ -438,6 +441,15 @@ describe('upstream mode against a second local instance', () => {
     expect(png.headers['x-celvano-map-preparation']).toBe('1');
     expect((await rawRequest(proxy.url, '/tiles/celvano/40/0/0.png')).status).toBe(400);
     expect(folderFiles(proxy.cacheDir)).toBe(0);
+  });
+
+  it('takes external raster tiles from the template', async () => {
+    const viaProxy = await rawRequest(proxy.url, `/tiles/osm/${REGION_TILE}.png`);
+    const direct = await rawRequest(upstream.url, `/tiles/osm/${REGION_TILE}.png?from=template`);
+    expect(viaProxy.status).toBe(200);
+    expect(viaProxy.headers['content-type']).toBe('image/png');
+    expect(viaProxy.body.equals(direct.body)).toBe(true);
+    expect((await rawRequest(proxy.url, '/tiles/osm/3/9/0.png')).status).toBe(400);
   });
 
   it('relays cache clearing with the token and cookie, and refuses it without them', async () => {
