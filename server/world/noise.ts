@@ -24,10 +24,13 @@ for (let i = 0; i < 16; i++) {
 
 // One permutation table per seed, built on first use; the lattice repeats every 256 cells, and
 // the octave rotation keeps the repeats from lining up.
-const tables = new Map<number, Uint8Array>();
+// Seeds are small integers: an array lookup is much cheaper per call than a map.
+const tables: (Uint8Array | undefined)[] = [];
+const bigTables = new Map<number, Uint8Array>();
 
 function permutation(seed: number): Uint8Array {
-  let p = tables.get(seed);
+  const small = seed >= 0 && seed < 65536 && (seed | 0) === seed;
+  let p = small ? tables[seed] : bigTables.get(seed);
   if (p) return p;
   p = new Uint8Array(512);
   const base = new Uint8Array(256);
@@ -39,7 +42,8 @@ function permutation(seed: number): Uint8Array {
     base[j] = t;
   }
   for (let i = 0; i < 512; i++) p[i] = base[i & 255];
-  tables.set(seed, p);
+  if (small) tables[seed] = p;
+  else bigTables.set(seed, p);
   return p;
 }
 
