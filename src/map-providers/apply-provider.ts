@@ -59,7 +59,7 @@ export function applyProvider(
     callPlugin(() => map.invalidateSize({ pan: false }));
     redrawSoon(layer);
   }
-  callPlugin(providerPlugins.sync3dOrbitController, state, provider.id);
+  callPlugin(providerPlugins.sync3dOrbitController, state, provider);
   callPlugin(() => state._kesmiraMeasureControl?.refresh());
   if (options?.persist !== false) storeProviderId(provider.id);
   setActiveButton(state._kesmiraProviderControl, provider.id);

@@ -35,7 +35,7 @@ export interface ProviderPlugins {
   /** Installs the ruler once per map; null when the map already has one. */
   installMeasureControl?: ControlFactory;
   /** Creates the orbit controller on first use, enables it for "celvano-3d", disables it otherwise. */
-  sync3dOrbitController?: (map: KesmiraMap, providerId: string) => void;
+  sync3dOrbitController?: (map: KesmiraMap, provider: ProviderDescriptor) => void;
 }
 
 /** Filled by the bundle entry with whatever is built. */

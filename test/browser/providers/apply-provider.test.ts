@@ -90,7 +90,7 @@ describe('applyProvider on a real map view', () => {
     map.on('layeradd', (e) => {
       if (e.layer !== first) steps.push('add');
     });
-    providerPlugins.sync3dOrbitController = (_m, providerId) => steps.push(`orbit ${providerId}`);
+    providerPlugins.sync3dOrbitController = (_m, provider) => steps.push(`orbit ${provider.id}`);
     map._kesmiraMeasureControl = Object.assign(new (getLeaflet()!.Control)(), {
       refresh: () => steps.push('ruler'),
     });
@@ -109,6 +109,53 @@ describe('applyProvider on a real map view', () => {
       'height',
       'event',
     ]);
+  });
+
+  it('pressing the active 3D button only resets the orbit: no rebuild, no storing, no event', () => {
+    const L = getLeaflet()!;
+    const map = createTestMap();
+    const container = createProviderControl(map)!.getContainer()!;
+    const steps: string[] = [];
+    providerPlugins.createCelvano3dLayer = () => {
+      steps.push('build');
+      return L.gridLayer();
+    };
+    providerPlugins.sync3dOrbitController = (m, provider) => {
+      steps.push(`orbit ${provider.id} row=${provider === getProvider('celvano-3d')}`);
+      m._kesmira3dOrbitController ??= {
+        enable: () => undefined,
+        disable: () => undefined,
+        reset: () => steps.push('reset'),
+        destroy: () => undefined,
+      };
+    };
+    providerPlugins.syncSlopeLegend = () => steps.push('legend');
+    const changes = recordProviderChanges(map);
+    const button = container.querySelector<HTMLButtonElement>('[data-map-provider="celvano-3d"]')!;
+
+    button.click();
+    const layer = map._kesmiraBaseLayer;
+    expect(map.hasLayer(layer!)).toBe(true);
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('celvano-3d');
+    expect(changes).toEqual(['celvano-3d']);
+    expect(steps).toEqual(['build', 'orbit celvano-3d row=true', 'legend']);
+
+    steps.length = 0;
+    localStorage.setItem('kesmiraMapProvider.v3', 'osm');
+    button.classList.remove('is-active');
+    button.click();
+    expect(applyProvider(map, 'celvano-3d')).toBe(layer);
+    expect(steps).toEqual(['reset', 'reset']);
+    expect(map._kesmiraBaseLayer).toBe(layer);
+    expect(map.hasLayer(layer!)).toBe(true);
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('osm');
+    expect(button.classList.contains('is-active')).toBe(false);
+    expect(changes).toEqual(['celvano-3d']);
+
+    // Without a controller yet the short cut still leaves the scene alone.
+    delete map._kesmira3dOrbitController;
+    expect(applyProvider(map, 'celvano-3d')).toBe(layer);
+    expect(steps).toEqual(['reset', 'reset']);
   });
 
   it('a failing collaborator leaves only its own step undone', () => {
