@@ -3,7 +3,7 @@ import { readStorage, writeStorage } from '../common/storage';
 
 export const ROTATION_INVERTED_STORAGE_KEY = 'kesmira3dHorizontalRotationInverted';
 
-export function readStoredHorizontalRotationInverted(): boolean {
+export function readHorizontalRotationInverted(): boolean {
   return readStorage(ROTATION_INVERTED_STORAGE_KEY) !== 'false';
 }
 

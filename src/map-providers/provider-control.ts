@@ -6,10 +6,7 @@ import { getLeaflet } from '../common/platform';
 import { setActiveButton } from './active-button';
 import { applyProvider } from './apply-provider';
 import { hydratePageGlyphs } from './glyph-hydration';
-import {
-  readStoredHorizontalRotationInverted,
-  storeHorizontalRotationInverted,
-} from './orbit-inversion-storage';
+import { readHorizontalRotationInverted, storeHorizontalRotationInverted } from './orbit-inversion-storage';
 import { readStoredProviderId } from './provider-storage';
 import { PROVIDERS } from './provider-table';
 
@@ -67,7 +64,7 @@ export function createProviderControl(map: Leaflet.Map): Leaflet.Control | null 
   if (!map || !L) return null;
   const state = mapState(map);
   if (typeof state._kesmira3dHorizontalRotationInverted !== 'boolean') {
-    state._kesmira3dHorizontalRotationInverted = readStoredHorizontalRotationInverted();
+    state._kesmira3dHorizontalRotationInverted = readHorizontalRotationInverted();
   }
   const ProviderControl = L.Control.extend({
     onAdd: () => buildContainer(state, L),

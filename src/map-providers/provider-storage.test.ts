@@ -5,10 +5,7 @@ import {
   installMemoryStorage,
   removeStorageFixture,
 } from './memory-storage.fixture';
-import {
-  readStoredHorizontalRotationInverted,
-  storeHorizontalRotationInverted,
-} from './orbit-inversion-storage';
+import { readHorizontalRotationInverted, storeHorizontalRotationInverted } from './orbit-inversion-storage';
 import { readStoredProviderId, storeProviderId } from './provider-storage';
 
 afterEach(removeStorageFixture);
@@ -57,7 +54,7 @@ describe('stored provider choice', () => {
     install();
     expect(readStoredProviderId()).toBe('celvano-png');
     expect(() => storeProviderId('osm')).not.toThrow();
-    expect(readStoredHorizontalRotationInverted()).toBe(true);
+    expect(readHorizontalRotationInverted()).toBe(true);
     expect(() => storeHorizontalRotationInverted(false)).not.toThrow();
   });
 });
@@ -72,7 +69,7 @@ describe('stored horizontal rotation inversion', () => {
     ['', true],
   ])('stored %j reads as %s', (stored, expected) => {
     installMemoryStorage(stored === undefined ? {} : { kesmira3dHorizontalRotationInverted: stored });
-    expect(readStoredHorizontalRotationInverted()).toBe(expected);
+    expect(readHorizontalRotationInverted()).toBe(expected);
   });
 
   it.each([
@@ -82,6 +79,6 @@ describe('stored horizontal rotation inversion', () => {
     const data = installMemoryStorage();
     storeHorizontalRotationInverted(flag);
     expect(data.get('kesmira3dHorizontalRotationInverted')).toBe(text);
-    expect(readStoredHorizontalRotationInverted()).toBe(flag);
+    expect(readHorizontalRotationInverted()).toBe(flag);
   });
 });
