@@ -94,15 +94,22 @@ export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTM
     }
     const image = new Image();
     image.alt = '';
-    image.onload = () => {
+    const settle = (ok: boolean) => {
       URL.revokeObjectURL(url);
-      resolve(image);
-    };
-    image.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error(PNG_DECODE_ERROR));
+      if (ok) resolve(image);
+      else reject(new Error(PNG_DECODE_ERROR));
     };
     image.src = url;
+    // Decoding ahead of the first draw keeps it off the draw itself.
+    if (typeof image.decode === 'function') {
+      image.decode().then(
+        () => settle(true),
+        () => settle(false),
+      );
+    } else {
+      image.onload = () => settle(true);
+      image.onerror = () => settle(false);
+    }
   });
 }
 

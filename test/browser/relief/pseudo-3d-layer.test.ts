@@ -201,6 +201,49 @@ describe('the relief-shaded layer', () => {
     expect(fixture!.container.querySelector('.celvano-map-poi')?.getAttribute('title')).toBe('<b>Пик</b>');
   });
 
+  it('paints a label that reaches over a tile edge above both tiles, and POIs above their tile', async () => {
+    fixture = createTestMap(512, 512, [43.3, 42.4], 12);
+    const map = fixture!.map;
+    const centre = map.project([43.3, 42.4], 12);
+    const tx = Math.floor(centre.x / 256);
+    const ty = Math.floor(centre.y / 256);
+    // Two pixels left of the tile's east edge: most of the label lies over the east neighbour.
+    const edge = map.unproject([(tx + 1) * 256 - 2, ty * 256 + 100], 12);
+    const poiAt = map.unproject([tx * 256 + 60, ty * 256 + 200], 12);
+    const content = {
+      labels: [{ text: 'Длинное название у края', lat: edge.lat, lng: edge.lng, className: 'place' }],
+      poi: [{ icon: 'mountain', lat: poiAt.lat, lng: poiAt.lng, priority: 1 }],
+    };
+    route = (url) =>
+      url.pathname.includes('elevation')
+        ? { status: 404 }
+        : {
+            body: url.pathname.includes(`/12/${tx}/${ty}.png`)
+              ? withChunks(plainPng, [overlayChunk(content)])
+              : plainPng,
+          };
+    const layer = addLayer();
+    let loaded = 0;
+    layer.on('tileload', () => loaded++);
+    await waitFor(() => loaded > 0 && loaded === tiles().length);
+    const label = fixture!.container.querySelector<HTMLElement>('.celvano-map-label')!;
+    const poi = fixture!.container.querySelector<HTMLElement>('.celvano-map-poi')!;
+    // Let the points answer for the symbols: what paints on top is what the point finds.
+    for (const el of fixture!.container.querySelectorAll<HTMLElement>(
+      '.celvano-pseudo-3d-tile-canvas, .celvano-map-label, .celvano-map-poi',
+    )) {
+      el.style.pointerEvents = 'auto';
+    }
+    const rect = label.getBoundingClientRect();
+    const y = (rect.top + rect.bottom) / 2;
+    expect(document.elementFromPoint(rect.left + 3, y)).toBe(label);
+    expect(document.elementFromPoint(rect.right - 3, y)).toBe(label);
+    const p = poi.getBoundingClientRect();
+    expect(
+      document.elementFromPoint((p.left + p.right) / 2, (p.top + p.bottom) / 2)?.closest('.celvano-map-poi'),
+    ).toBe(poi);
+  });
+
   it('cancels every loading tile on zoom start; none fails and the bar hides', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = () => ({ hold: true, headers: { 'X-Celvano-Map-Preparation': '1' } });
