@@ -199,10 +199,12 @@ export function createElevationTileNeighborhood(
     const out = new Float32Array(width * height);
     const own = entry.tile.heights;
     // The core is the tile's own grid; only the border needs the cross-border lookup.
-    for (let y = 0; y < ch; y += 1) {
-      const src = y * cw;
-      const dst = (y + p) * width + p;
-      for (let x = 0; x < cw; x += 1) out[dst + x] = own[src + x];
+    if (ArrayBuffer.isView(own)) {
+      for (let y = 0; y < ch; y += 1) out.set(own.subarray(y * cw, y * cw + cw), (y + p) * width + p);
+    } else {
+      const list = own as ArrayLike<number>;
+      for (let y = 0; y < ch; y += 1)
+        for (let x = 0; x < cw; x += 1) out[(y + p) * width + p + x] = list[y * cw + x];
     }
     // Neighbour lookups per tile offset, resolved once per grid rather than once per sample.
     const targets = new Map<number, CacheEntry | null>();

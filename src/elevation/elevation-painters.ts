@@ -86,7 +86,12 @@ export function isPaintable(
 }
 
 function asFloat32(grid: HeightGrid): Float32Array {
-  return grid instanceof Float32Array ? grid : Float32Array.from(grid);
+  if (grid instanceof Float32Array) return grid;
+  const out = new Float32Array(grid.length);
+  // A typed array converts natively in one copy; anything else element by element.
+  if (ArrayBuffer.isView(grid)) out.set(grid as unknown as ArrayLike<number>);
+  else for (let i = 0; i < grid.length; i += 1) out[i] = grid[i];
+  return out;
 }
 
 /**
