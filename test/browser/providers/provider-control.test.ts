@@ -1,4 +1,5 @@
 import * as lucide from 'lucide';
+import { userEvent } from 'vitest/browser';
 import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../../src/styles/20-providers.css';
@@ -80,6 +81,25 @@ describe('provider control', () => {
     expect(getComputedStyle(toggle).display).toBe('none');
     setActiveButton(map._kesmiraProviderControl, 'celvano-3d');
     expect(getComputedStyle(toggle).display).not.toBe('none');
+  });
+
+  it.each([
+    ['[data-map-provider="elevation-slope-client"]', 'Перепады высот'],
+    ['.travel-map-3d-invert-toggle', 'Инвертировать горизонтальное вращение'],
+  ])('hovering %s shows its note %j to its left, as the only hover text', async (selector, note) => {
+    const map = createTestMap();
+    const control = createProviderControl(map)!;
+    setActiveButton(control, 'celvano-3d');
+    const el = control.getContainer()!.querySelector<HTMLElement>(selector)!;
+    // A native title would add the browser's own tooltip beside the note.
+    expect(el.hasAttribute('title')).toBe(false);
+    expect(getComputedStyle(el, '::after').content).toBe('none');
+    await userEvent.hover(el);
+    const after = getComputedStyle(el, '::after');
+    expect(after.content).toBe(`"${note}"`);
+    expect(after.position).toBe('absolute');
+    expect(parseFloat(after.right)).toBeCloseTo(el.clientWidth + 8, 0);
+    await userEvent.unhover(el);
   });
 
   it.each([
