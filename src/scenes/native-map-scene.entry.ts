@@ -2,7 +2,8 @@
 import { startNativeMapScene } from './scene-startup';
 
 try {
-  startNativeMapScene();
+  // Loaded twice, the module must not lay a second scene over the first.
+  if (!window.celvanoNativeMapScene) startNativeMapScene();
 } catch {
   // a page whose map cannot host the scene keeps working without it
 }
