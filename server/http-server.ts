@@ -14,7 +14,12 @@ import { createElevationFolder } from './elevation-folder.ts';
 import { createPreviewRenderer, parsePreviewQuery } from './preview-picture.ts';
 import { sendPlain, serveStatic } from './static-files.ts';
 import { parseTilePath, type TileAddress } from './tile-address.ts';
-import { cacheFolderForProvider, createTileCache } from './tile-cache.ts';
+import {
+  cacheFolderForProvider,
+  createTileCache,
+  rendererFingerprint,
+  rendererSourceFiles,
+} from './tile-cache.ts';
 import { createTileService, type TileReply } from './tile-service.ts';
 import { createTileWorkerPool } from './tile-workers.ts';
 import { forwardRequest, templateTarget, upstreamTarget } from './upstream-proxy.ts';
@@ -118,7 +123,10 @@ function sendTile(req: IncomingMessage, res: ServerResponse, address: TileAddres
 }
 
 export function createReferenceServer(config: ServerConfig): ReferenceServer {
-  const cache = createTileCache(config.cacheDir);
+  const cache = createTileCache(
+    config.cacheDir,
+    rendererFingerprint(rendererSourceFiles(import.meta.dirname)),
+  );
   const pool = createTileWorkerPool(config.workerCount);
   const tiles = createTileService({
     cache,

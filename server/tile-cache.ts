@@ -1,5 +1,6 @@
 // On-disk tile cache: one folder per tile kind, written atomically, measured and cleared per provider.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TileKind } from './tile-address.ts';
@@ -21,6 +22,8 @@ const EXTENSION: Record<TileKind, string> = { elevation: 'bin', celvano: 'png', 
 
 export interface TileCache {
   readonly dir: string;
+  /** Settles once tiles of other renderer versions are gone. */
+  readonly pruned: Promise<void>;
   read(kind: TileKind, z: number, x: number, y: number): Promise<Buffer | null>;
   /** Stores a tile unless its folder was cleared since `generation` was taken. */
   write(
@@ -56,16 +59,69 @@ async function folderSize(dir: string): Promise<number> {
   return total;
 }
 
-export function createTileCache(dir: string): TileCache {
+/**
+ * Fingerprint of the code that renders tiles: a cache written by other code holds other tiles.
+ * Files are hashed by name and content, in a fixed order.
+ */
+export function rendererFingerprint(files: string[]): string {
+  const hash = createHash('sha256');
+  for (const file of [...files].sort()) {
+    hash.update(path.basename(file));
+    hash.update('\0');
+    try {
+      hash.update(readFileSync(file));
+    } catch {
+      hash.update('missing');
+    }
+    hash.update('\0');
+  }
+  return hash.digest('hex').slice(0, 12);
+}
+
+/** The source files whose code decides the tiles' bytes. */
+export function rendererSourceFiles(serverDir: string): string[] {
+  const world = path.join(serverDir, 'world');
+  const files = ['tile-worker.ts', 'png-overlay-chunk.ts', 'elevation-wire.ts'].map((f) =>
+    path.join(serverDir, f),
+  );
+  try {
+    for (const entry of readdirSync(world, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+        files.push(path.join(entry.parentPath, entry.name));
+      }
+    }
+  } catch {}
+  return files;
+}
+
+/**
+ * Tiles live under <dir>/<kind>/<version>/<z>/<x>/<y>: clearing a kind removes every version, and
+ * tiles of other versions are dropped at start so that the reported size stays the live one.
+ */
+export function createTileCache(dir: string, version = 'current'): TileCache {
   const root = path.resolve(dir);
   const generations: Record<TileKind, number> = { elevation: 0, celvano: 0, osm: 0 };
 
   function tileFile(kind: TileKind, z: number, x: number, y: number): string {
-    return path.join(root, kind, String(z), String(x), `${y}.${EXTENSION[kind]}`);
+    return path.join(root, kind, version, String(z), String(x), `${y}.${EXTENSION[kind]}`);
   }
+
+  const pruning: Promise<void>[] = [];
+  for (const kind of Object.keys(generations)) {
+    let versions: string[] = [];
+    try {
+      versions = readdirSync(path.join(root, kind));
+    } catch {}
+    for (const other of versions) {
+      if (other !== version)
+        pruning.push(rm(path.join(root, kind, other), { recursive: true, force: true }).catch(() => {}));
+    }
+  }
+  const pruned = Promise.all(pruning).then(() => {});
 
   return {
     dir: root,
+    pruned,
     async read(kind, z, x, y) {
       try {
         return await readFile(tileFile(kind, z, x, y));

@@ -1,8 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cacheFolderForProvider, createTileCache } from './tile-cache.ts';
+import {
+  cacheFolderForProvider,
+  createTileCache,
+  rendererFingerprint,
+  rendererSourceFiles,
+} from './tile-cache.ts';
 import { createTileService } from './tile-service.ts';
 import type { RenderedTile, TileWorkerPool } from './tile-workers.ts';
 import type { TileKind } from './tile-address.ts';
@@ -124,5 +129,37 @@ describe('elevation wire body', () => {
     const body = elevationBody({ heights, width: 3, height: 2, sourceZ: 9 });
     expect([...body]).toEqual([0x18, 0xfc, 0x00, 0x80, 0, 0, 0xff, 0x7f, 0xca, 0x12, 0xff, 0xff]);
     expect(() => elevationBody({ heights, width: 2, height: 2, sourceZ: 9 })).toThrow();
+  });
+});
+
+describe('renderer versions in the cache', () => {
+  it('fingerprints the renderer code by content, and includes the world files', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-fingerprint-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'a.ts');
+    writeFileSync(file, 'one');
+    const first = rendererFingerprint([file]);
+    expect(rendererFingerprint([file])).toBe(first);
+    writeFileSync(file, 'two');
+    expect(rendererFingerprint([file])).not.toBe(first);
+    const sources = rendererSourceFiles(import.meta.dirname).map((f) =>
+      path.relative(import.meta.dirname, f),
+    );
+    expect(sources).toEqual(
+      expect.arrayContaining(['tile-worker.ts', 'png-overlay-chunk.ts', path.join('world', 'index.ts')]),
+    );
+    expect(sources.some((f) => f.endsWith('.test.ts'))).toBe(false);
+  });
+
+  it('drops tiles of other renderer versions at start and keeps its own', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-versions-'));
+    dirs.push(dir);
+    await createTileCache(dir, 'old').write('osm', 1, 0, 0, Buffer.from('old tile'), 0);
+    await createTileCache(dir, 'new').write('osm', 1, 0, 1, Buffer.from('new'), 0);
+    const cache = createTileCache(dir, 'new');
+    await cache.pruned;
+    expect((await cache.read('osm', 1, 0, 1))?.toString()).toBe('new');
+    expect(await cache.read('osm', 1, 0, 0)).toBeNull();
+    expect(await cache.sizeBytes()).toBe(3);
   });
 });
