@@ -15,7 +15,12 @@ export async function loadServerTileCacheSize(): Promise<number> {
   });
   if (!response.ok) throw new Error(`cache status failed: HTTP ${response.status}`);
   const body = (await response.json()) as { size_bytes?: unknown } | null;
-  return Number(body?.size_bytes);
+  const size = body?.size_bytes;
+  // A reply without a size must not read as an empty cache.
+  const bytes =
+    typeof size === 'number' || (typeof size === 'string' && size.trim() !== '') ? Number(size) : NaN;
+  if (!Number.isFinite(bytes)) throw new Error('cache status failed: no size in the reply');
+  return bytes;
 }
 
 /** Shows the cache size in the debug panel's size box, when the page asks for it. Never fails. */

@@ -358,6 +358,16 @@ describe('server tile cache requests', () => {
       expect(await refresh('yes')).toBe('before');
       await page.route('**/tiles/cache/status/', (route) => route.fulfill({ status: 200, body: 'not json' }));
       expect(await refresh(true)).toBe('Кеш: недоступен');
+      for (const body of ['{}', '{"size_bytes":null}', '{"size_bytes":"lots"}', 'null']) {
+        await page.unroute('**/tiles/cache/status/');
+        await page.route('**/tiles/cache/status/', (route) => route.fulfill({ status: 200, body }));
+        expect(await refresh(true), body).toBe('Кеш: недоступен');
+      }
+      await page.unroute('**/tiles/cache/status/');
+      await page.route('**/tiles/cache/status/', (route) =>
+        route.fulfill({ status: 200, body: '{"size_bytes":"1536"}' }),
+      );
+      expect(await refresh(true)).toBe('Кеш: 1,5 КБ');
       await page.unroute('**/tiles/cache/status/');
       await page.route('**/tiles/cache/status/', (route) => route.fulfill({ status: 503, body: '{}' }));
       expect(await refresh(true)).toBe('Кеш: недоступен');
