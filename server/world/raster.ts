@@ -256,7 +256,7 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
       rgba[o] = c[0];
       rgba[o + 1] = c[1];
       rgba[o + 2] = c[2];
-      if (cv === COVER_SCREE && z >= 12) {
+      if (cv === COVER_SCREE && z >= 12 && style === 'celvano') {
         // Scree stipple on a geographic lattice so it does not shift with the tile.
         const mx = Math.floor((xs[i + pad] * 1000) / (mpp * 3));
         const my = Math.floor((py * 1000) / (mpp * 3));
