@@ -237,18 +237,18 @@ function tileCenterLatitude(map: Leaflet.Map, coords: TileCoords): number {
 }
 
 /**
- * Beyond the native zoom the framework stretches a tile's element; the overlay positions, computed
- * for a 256-pixel tile, stretch with it while the symbols keep their size.
+ * Beyond the native zoom the framework enlarges the tiles, and the labels in them with them; the
+ * layer's container carries the inverse so that symbols keep their size.
  */
-function stretchOverlayPositions(tile: HTMLElement, displayed: number): void {
-  if (!(displayed > 0) || Math.abs(displayed - TILE_SIZE) < 1e-9) return;
-  const scale = displayed / TILE_SIZE;
-  for (const element of tile.querySelectorAll<HTMLElement>('.celvano-map-label, .celvano-map-poi')) {
-    const left = parseFloat(element.style.left);
-    const top = parseFloat(element.style.top);
-    if (Number.isFinite(left)) element.style.left = `${left * scale}px`;
-    if (Number.isFinite(top)) element.style.top = `${top * scale}px`;
-  }
+function syncOverlayScale(layer: PseudoTerrainLayer): void {
+  const container = layer.getContainer?.();
+  const map = layer._kesmiraPseudo3dState.map;
+  if (!container || !map) return;
+  const native = (layer.options as Leaflet.GridLayerOptions).maxNativeZoom;
+  const zoom = map.getZoom();
+  const scale = native !== undefined && zoom > native ? Math.pow(2, native - zoom) : 1;
+  if (scale === 1) container.style.removeProperty('--celvano-overlay-scale');
+  else container.style.setProperty('--celvano-overlay-scale', String(scale));
 }
 
 async function loadReliefTile(
@@ -284,7 +284,6 @@ async function loadReliefTile(
     const size = { x: TILE_SIZE, y: TILE_SIZE };
     populateCelvanoLabelTile(state.map, tile, coords, size, raster.overlays.labels);
     populateCelvanoPoiTile(state.map, tile, coords, size, raster.overlays.poi);
-    stretchOverlayPositions(tile, parseFloat(tile.style.width));
     count(state, 'loaded');
     done(undefined, tile);
   } catch (error) {
@@ -356,7 +355,9 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
     // Back on a map after a removal: the first tiles are made inside onAdd, so revive first.
     onAdd(this: PseudoTerrainLayer, map: Leaflet.Map) {
       reviveAfterRemoval(this);
-      return L.GridLayer.prototype.onAdd.call(this, map);
+      const result = L.GridLayer.prototype.onAdd.call(this, map);
+      syncOverlayScale(this);
+      return result;
     },
 
     createTile(this: PseudoTerrainLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
@@ -417,6 +418,7 @@ function attachHandlers(layer: PseudoTerrainLayer): void {
   state.map.on('dragstart', onDragStart, layer);
   state.map.on('dragend', onDragEnd, layer);
   state.map.on('zoomstart', onZoomStart, layer);
+  state.map.on('zoomend', onZoomEnd, layer);
 }
 
 function detachHandlers(layer: PseudoTerrainLayer): void {
@@ -426,6 +428,7 @@ function detachHandlers(layer: PseudoTerrainLayer): void {
   state.map.off('dragstart', onDragStart, layer);
   state.map.off('dragend', onDragEnd, layer);
   state.map.off('zoomstart', onZoomStart, layer);
+  state.map.off('zoomend', onZoomEnd, layer);
 }
 
 function onDragStart(this: PseudoTerrainLayer): void {
@@ -440,6 +443,10 @@ function onDragEnd(this: PseudoTerrainLayer): void {
     reportDiagnostics(this, 'dragend');
   }, DRAG_END_REPORT_DELAY_MS);
   state.dragEndTimers.add(timer);
+}
+
+function onZoomEnd(this: PseudoTerrainLayer): void {
+  syncOverlayScale(this);
 }
 
 function onZoomStart(this: PseudoTerrainLayer): void {

@@ -244,6 +244,37 @@ describe('the relief-shaded layer', () => {
     ).toBe(poi);
   });
 
+  it.each([16, 17, 18])(
+    'places labels on their point at zoom %d at their own size, beyond the native zoom too',
+    async (zoom) => {
+      fixture = createTestMap(300, 300, [43.3, 42.4], zoom);
+      const map = fixture!.map;
+      const target = map.containerPointToLatLng([120, 170]);
+      const content = {
+        labels: [{ text: 'Точка', lat: target.lat, lng: target.lng, className: 'road' }],
+        poi: [],
+      };
+      const native = map.project(target, 16);
+      const key = `/16/${Math.floor(native.x / 256)}/${Math.floor(native.y / 256)}.png`;
+      route = (url) =>
+        url.pathname.includes('elevation')
+          ? { status: 404 }
+          : { body: url.pathname.endsWith(key) ? withChunks(plainPng, [overlayChunk(content)]) : plainPng };
+      const layer = addLayer();
+      let loaded = 0;
+      layer.on('tileload', () => loaded++);
+      await waitFor(() => loaded > 0 && loaded === tiles().length);
+      const label = fixture!.container.querySelector<HTMLElement>('.celvano-map-label')!;
+      const rect = label.getBoundingClientRect();
+      const box = fixture!.container.getBoundingClientRect();
+      expect((rect.left + rect.right) / 2 - box.left).toBeCloseTo(120, 0);
+      expect((rect.top + rect.bottom) / 2 - box.top).toBeCloseTo(170, 0);
+      // The symbols keep their size where the framework enlarges deeper tiles.
+      expect(rect.height).toBeGreaterThan(11);
+      expect(rect.height).toBeLessThan(16);
+    },
+  );
+
   it('cancels every loading tile on zoom start; none fails and the bar hides', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = () => ({ hold: true, headers: { 'X-Celvano-Map-Preparation': '1' } });
