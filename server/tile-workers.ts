@@ -29,7 +29,11 @@ export interface TileWorkerPool {
 interface Slot {
   worker: Worker;
   busy: TileJob | null;
+  idleTimer: NodeJS.Timeout | null;
 }
+
+/** Workers idle this long are stopped; each holds its own copy of the world. */
+const IDLE_RETIRE_MS = 120_000;
 
 interface Pending {
   job: TileJob;
@@ -58,7 +62,7 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
 
   function spawnSlot(): Slot {
     const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [] });
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: null, idleTimer: null };
     worker.on('message', (result: TileJobResult) => {
       const pending = waiting.get(result.id);
       waiting.delete(result.id);
@@ -79,6 +83,10 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
         }
       }
       pump();
+      if (!slot.busy && !closed) {
+        slot.idleTimer = setTimeout(() => retire(slot), IDLE_RETIRE_MS);
+        slot.idleTimer.unref();
+      }
     });
     const fail = (error: Error) => {
       const index = slots.indexOf(slot);
@@ -106,15 +114,27 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
     return slot;
   }
 
+  function retire(slot: Slot): void {
+    const index = slots.indexOf(slot);
+    if (index < 0 || slot.busy) return;
+    // Out of the list first, so that its exit does not count as a failure.
+    slots.splice(index, 1);
+    void slot.worker.terminate();
+  }
+
+  function assign(slot: Slot, pending: Pending): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    slot.busy = pending.job;
+    waiting.set(pending.job.id, pending);
+    slot.worker.postMessage(pending.job);
+  }
+
   function pump(): void {
     if (closed) return;
     for (const slot of slots) {
       if (queue.length === 0) return;
-      if (slot.busy) continue;
-      const pending = queue.shift()!;
-      slot.busy = pending.job;
-      waiting.set(pending.job.id, pending);
-      slot.worker.postMessage(pending.job);
+      if (!slot.busy) assign(slot, queue.shift()!);
     }
     // Workers start on demand, up to the pool size.
     while (queue.length > 0 && slots.length < limit) {
@@ -128,10 +148,7 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
       }
       const slot = spawnSlot();
       slots.push(slot);
-      const pending = queue.shift()!;
-      slot.busy = pending.job;
-      waiting.set(pending.job.id, pending);
-      slot.worker.postMessage(pending.job);
+      assign(slot, queue.shift()!);
     }
   }
 
@@ -149,6 +166,7 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
       for (const pending of queue.splice(0)) pending.reject(new Error('tile workers are closed'));
       for (const pending of waiting.values()) pending.reject(new Error('tile workers are closed'));
       waiting.clear();
+      for (const slot of slots) if (slot.idleTimer) clearTimeout(slot.idleTimer);
       await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
     },
   };
