@@ -179,14 +179,16 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
     const sy = kmY(s.lat);
     const r = s.radiusKm * 1.3;
     if (sx + r < tileX0 || sx - r > tileX1 || sy + r < tileY0 || sy - r > tileY1) continue;
+    const dxTile = (xs[side - 1 - pad] - xs[pad]) / (N - 1);
+    const i0 = Math.max(0, Math.floor((sx - r - xs[pad]) / dxTile));
+    const i1 = Math.min(N - 1, Math.ceil((sx + r - xs[pad]) / dxTile));
     for (let j = 0; j < N; j++) {
       const py = ys[j + pad];
       if (Math.abs(py - sy) > r) continue;
-      for (let i = 0; i < N; i++) {
+      for (let i = i0; i <= i1; i++) {
         const px = xs[i + pad];
         const dx = px - sx;
         const dy = py - sy;
-        if (Math.abs(dx) > r) continue;
         const k2 = (j + pad) * side + i + pad;
         if (water[k2] !== WATER_NONE) continue;
         const d = Math.sqrt(dx * dx + dy * dy) / s.radiusKm;

@@ -123,8 +123,12 @@ export function computeAxisHeights(
     const inLat = lats[j] >= -90 && lats[j] <= 90;
     for (let i = 0; i < side; i++) {
       const k = j * side + i;
-      if (!inLat || !inWorldRegion(lats[j], lngs[i])) outside[k] = 1;
-      else anyInside = true;
+      if (!inLat || !inWorldRegion(lats[j], lngs[i])) {
+        // Beyond the store's region nothing is drawn or served; spare the relief there.
+        outside[k] = 1;
+        continue;
+      }
+      anyInside = true;
       const c0 = cs.index[i];
       const u0 = cs.weights[i * 4];
       const u1 = cs.weights[i * 4 + 1];

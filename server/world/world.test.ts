@@ -284,6 +284,23 @@ describe('overlays', () => {
     expect(peak.text).toMatch(/^(пик|г\.) \S+ \d{4}$/);
   });
 
+  it('names every feature once, in Russian-sounding Cyrillic', () => {
+    const f = worldFeatures(model);
+    const byClass = new Map<string, string[]>();
+    for (const p of f.points) byClass.set(p.className, [...(byClass.get(p.className) ?? []), p.text]);
+    const places = byClass.get('place')!;
+    expect(new Set(places).size).toBe(places.length);
+    const rivers = [...new Set(f.lines.filter((l) => l.className === 'water').map((l) => l.text))];
+    expect(rivers.length).toBe(f.lines.filter((l) => l.className === 'water').length);
+    for (const text of [...places, ...rivers, ...byClass.get('water')!, ...byClass.get('park')!]) {
+      expect(text).toMatch(/^[А-ЯЁа-яё«» .\d-]+$/);
+    }
+    expect(rivers.every((r) => r.startsWith('р. '))).toBe(true);
+    expect(byClass.get('water')!.filter((t) => t.startsWith('оз. ')).length).toBe(
+      model.hydrology.lakes.length,
+    );
+  });
+
   it('turns a line label to the direction of its line on screen', () => {
     const line = worldFeatures(model).lines.find((l) => l.className === 'road')!;
     const [x, y] = tileOf(
