@@ -69,13 +69,8 @@ export function createSlopeGrid(padded: PaddedElevation | null | undefined): Pad
         out[o] = N;
         continue;
       }
-      let m = c > l ? c - l : l - c;
-      const dr = c > r ? c - r : r - c;
-      if (dr > m) m = dr;
-      const du = c > u ? c - u : u - c;
-      if (du > m) m = du;
-      const dd = c > d ? c - d : d - c;
-      if (dd > m) m = dd;
+      // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+      const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
       out[o] = m;
     }
   }

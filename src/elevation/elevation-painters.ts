@@ -228,13 +228,8 @@ function paintBareSlope(out: Int32Array, grid: Float32Array, w: number, h: numbe
         out[o] = 0;
         continue;
       }
-      let m = c > l ? c - l : l - c;
-      const dr = c > r ? c - r : r - c;
-      if (dr > m) m = dr;
-      const du = c > u ? c - u : u - c;
-      if (du > m) m = du;
-      const dd = c > d ? c - d : d - c;
-      if (dd > m) m = dd;
+      // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+      const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
       out[o] = colourOf(lookup, k, m, min, max);
     }
   }
@@ -353,13 +348,8 @@ function paintSlopeOnSamples(
         if (c === N || l === N || r === N || u === N || d === N) {
           out[o] = 0;
         } else {
-          let m = c > l ? c - l : l - c;
-          const dr = c > r ? c - r : r - c;
-          if (dr > m) m = dr;
-          const du = c > u ? c - u : u - c;
-          if (du > m) m = du;
-          const dd = c > d ? c - d : d - c;
-          if (dd > m) m = dd;
+          // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+          const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
           out[o] = colourOf(lookup, k, m, min, max);
         }
         l = c;
@@ -378,13 +368,8 @@ function paintSlopeOnSamples(
         out[o] = 0;
         continue;
       }
-      let m = c > l ? c - l : l - c;
-      const dr = c > r ? c - r : r - c;
-      if (dr > m) m = dr;
-      const du = c > u ? c - u : u - c;
-      if (du > m) m = du;
-      const dd = c > d ? c - d : d - c;
-      if (dd > m) m = dd;
+      // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+      const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
       out[o] = colourOf(lookup, k, m, min, max);
     }
   }
