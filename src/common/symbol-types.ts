@@ -19,12 +19,15 @@ export interface IconRecord {
 export interface IconGroup {
   id: string;
   title: string;
-  icons: IconRecord[];
+  /** Missing counts as empty. */
+  icons?: IconRecord[];
 }
 
 export interface IconRegistry {
+  /** Absent or empty means "map-pinned". */
   default?: string;
-  groups: IconGroup[];
+  /** Missing counts as empty. */
+  groups?: IconGroup[];
 }
 
 /** A geographic point in degrees. */

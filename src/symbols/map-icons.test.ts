@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { icons as lucideIcons } from 'lucide';
 import registryJson from './map_icons.json' with { type: 'json' };
-import type { IconRegistry } from '../common/symbol-types';
+import type { IconGroup, IconRecord } from '../common/symbol-types';
 import { buildIconIndex, parseIconRegistry } from './icon-registry';
 import { glyphComponentName, glyphDefinition, GLYPH_SUBSTITUTES, isSafeCssColor } from './icon-markup';
 import { activityGeometryIconName, createMapIconsApi, placeholderIconSize } from './map-icons';
 
-const shipped = registryJson as IconRegistry;
+// The shipped file fills every list the registry format lets a page leave out.
+type ShippedRegistry = { default: string; groups: (IconGroup & { icons: IconRecord[] })[] };
+const shipped = registryJson as ShippedRegistry;
 const api = createMapIconsApi(buildIconIndex(shipped));
 const defaultOnly = createMapIconsApi(buildIconIndex(parseIconRegistry(null)!));
 
