@@ -30,8 +30,9 @@ export function csrfTokenFromRequest(req: IncomingMessage): string | null {
   return token && TOKEN_SHAPE.test(token) ? token : null;
 }
 
+/** The page carries the token itself, so scripts never need to read the cookie. */
 export function csrfCookieHeader(token: string): string {
-  return `${CSRF_COOKIE}=${token}; Path=/; SameSite=Lax`;
+  return `${CSRF_COOKIE}=${token}; Path=/; SameSite=Lax; HttpOnly`;
 }
 
 function safeEqual(a: string, b: string): boolean {

@@ -106,6 +106,7 @@ export async function serveStatic(
   }
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
   stream.pipe(res);
 }
 

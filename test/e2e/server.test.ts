@@ -293,7 +293,9 @@ describe('demo host pages', () => {
     const reply = await rawRequest(server.url, '/demo/detail');
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
-    expect(String(reply.headers['set-cookie'])).toMatch(/^kesmira_csrftoken=[\w-]+; Path=\/; SameSite=Lax/);
+    expect(String(reply.headers['set-cookie'])).toMatch(
+      /^kesmira_csrftoken=[\w-]+; Path=\/; SameSite=Lax; HttpOnly$/,
+    );
     const token = String(reply.headers['set-cookie']).split(';')[0].split('=')[1];
     expect(html).toContain(`"kesmiraCsrfToken":"${token}"`);
     const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
