@@ -213,6 +213,28 @@ describe('base map choice in the demo page', () => {
     }
   });
 
+  it('a tap on a touch screen switches the map without leaving the hover note behind', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 600, height: 700 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = await context.newPage();
+      await openDemo(page);
+      await page.tap('[data-map-provider="osm"]');
+      const after = await page.$eval('[data-map-provider="osm"]', (el) => ({
+        hovered: el.matches(':hover'),
+        note: getComputedStyle(el, '::after').content,
+      }));
+      expect(await pressed(page)).toEqual(['osm']);
+      // The tap leaves the button in the hover state; the note must not stick to it.
+      expect(after).toEqual({ hovered: true, note: 'none' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('publishes its API with the provider table and answers unknown ids and missing maps without failing', async () => {
     const { context, page, errors } = await openContext();
     try {
