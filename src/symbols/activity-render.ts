@@ -128,6 +128,7 @@ export function createActivityRenderer(createActivityIcon: ActivityIconFactory) 
       if (at && icon) layers.push(L.marker(at, { icon, keyboard: false }));
     } else if (type === 'polygon') {
       const ring = Array.isArray(geometry.coordinates) ? toLatLngs(geometry.coordinates[0]) : [];
+      // A ring repeats its first position at its end; fewer than three positions enclose nothing.
       if (ring.length >= 3) layers.push(L.polygon(ring, { ...polygonOptions(appearance), ...shapeExtras }));
     } else {
       const positions = linePathLatLngs(activity);

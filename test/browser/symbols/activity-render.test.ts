@@ -363,6 +363,24 @@ describe('bad input', () => {
       [],
     ],
     [
+      'a polygon ring of two positions: its symbol only',
+      {
+        geometry_type: 'polygon',
+        icon: 'tent',
+        appearance: { show_icon: true },
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [0, 0],
+              [1, 1],
+            ],
+          ],
+        },
+      },
+      ['marker'],
+    ],
+    [
       'an arc with two positions',
       {
         geometry_type: 'arc',
