@@ -1,8 +1,7 @@
 // Demo content for the catalogue and detail pages: routes and trips laid out on the procedural
 // world's own valleys, villages, huts and peaks, so that the map and the content agree.
-import { GRID_DLAT, GRID_DLNG } from './broad-grid.ts';
-import { createMinHeap } from './min-heap.ts';
 import { worldFeatures } from './overlays.ts';
+import { findTrail } from './trails.ts';
 import { kmX, kmY } from './terrain.ts';
 import { worldModel, type WorldModel } from './world-model.ts';
 
@@ -64,91 +63,15 @@ function distKm(aLat: number, aLng: number, bLat: number, bLng: number): number 
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-/**
- * A hiking trail from one point to another over the world's relief: the cheapest way on the broad
- * grid inside a window around both ends, where steep ground and water cost more, smoothed.
- */
+/** A hiking trail between two points, as stored positions. */
 function trailPath(
   model: WorldModel,
   from: { lat: number; lng: number },
   to: { lat: number; lng: number },
 ): Position[] {
-  const grid = model.grid;
-  const margin = 0.05;
-  const r0 = Math.max(1, Math.floor((grid.north - Math.max(from.lat, to.lat) - margin) / GRID_DLAT));
-  const r1 = Math.min(
-    grid.rows - 2,
-    Math.ceil((grid.north - Math.min(from.lat, to.lat) + margin) / GRID_DLAT),
-  );
-  const c0 = Math.max(1, Math.floor((Math.min(from.lng, to.lng) - margin - grid.west) / GRID_DLNG));
-  const c1 = Math.min(
-    grid.cols - 2,
-    Math.ceil((Math.max(from.lng, to.lng) + margin - grid.west) / GRID_DLNG),
-  );
-  const w = c1 - c0 + 1;
-  const h = r1 - r0 + 1;
-  const local = (lat: number, lng: number): number =>
-    (Math.round((grid.north - lat) / GRID_DLAT) - r0) * w + Math.round((lng - grid.west) / GRID_DLNG) - c0;
-  const dist = new Float64Array(w * h).fill(Infinity);
-  const prev = new Int32Array(w * h).fill(-1);
-  const heap = createMinHeap(1024);
-  const start = local(from.lat, from.lng);
-  const goal = local(to.lat, to.lng);
-  dist[start] = 0;
-  heap.push(0, start);
-  const hyd = model.hydrology;
-  while (heap.size > 0) {
-    const k = heap.pop();
-    if (k === goal) break;
-    if (heap.lastKey > dist[k]) continue;
-    const r = Math.floor(k / w);
-    const c = k - r * w;
-    for (let dr = -1; dr <= 1; dr++) {
-      for (let dc = -1; dc <= 1; dc++) {
-        if (!dr && !dc) continue;
-        const rr = r + dr;
-        const cc = c + dc;
-        if (rr < 0 || cc < 0 || rr >= h || cc >= w) continue;
-        const m = rr * w + cc;
-        const gk = (rr + r0) * grid.cols + cc + c0;
-        const gprev = (r + r0) * grid.cols + c + c0;
-        const len = dr && dc ? 0.707 : 0.5;
-        const slope = Math.abs(grid.heights[gk] - grid.heights[gprev]) / (len * 1000);
-        const wet = hyd.sea[gk] || hyd.lakeMask[gk] > 0 ? 20 : 1;
-        const nd = dist[k] + len * (1 + 30 * slope * slope) * wet;
-        if (nd < dist[m]) {
-          dist[m] = nd;
-          prev[m] = k;
-          heap.push(nd, m);
-        }
-      }
-    }
-  }
-  const cells: number[] = [];
-  for (let k = goal; k >= 0; k = prev[k]) cells.push(k);
-  cells.reverse();
-  let lats = cells.map((k) => grid.north - (Math.floor(k / w) + r0) * GRID_DLAT);
-  let lngs = cells.map((k) => grid.west + ((k % w) + c0) * GRID_DLNG);
-  lats[0] = from.lat;
-  lngs[0] = from.lng;
-  lats[lats.length - 1] = to.lat;
-  lngs[lngs.length - 1] = to.lng;
-  for (let pass = 0; pass < 2; pass++) {
-    const nl = [lats[0]];
-    const ng = [lngs[0]];
-    for (let i = 0; i + 1 < lats.length; i++) {
-      nl.push(lats[i] * 0.75 + lats[i + 1] * 0.25, lats[i] * 0.25 + lats[i + 1] * 0.75);
-      ng.push(lngs[i] * 0.75 + lngs[i + 1] * 0.25, lngs[i] * 0.25 + lngs[i + 1] * 0.75);
-    }
-    nl.push(lats[lats.length - 1]);
-    ng.push(lngs[lngs.length - 1]);
-    lats = nl;
-    lngs = ng;
-  }
+  const t = findTrail(model.grid, model.hydrology, from, to);
   const out: Position[] = [];
-  for (let i = 0; i < lats.length; i += 2) out.push(pos(lats[i], lngs[i]));
-  const last = pos(lats[lats.length - 1], lngs[lngs.length - 1]);
-  if (out[out.length - 1][0] !== last[0] || out[out.length - 1][1] !== last[1]) out.push(last);
+  for (let i = 0; i < t.lats.length; i++) out.push(pos(t.lats[i], t.lngs[i]));
   return out;
 }
 

@@ -27,6 +27,7 @@ interface Palette {
   localRoad: number[];
   localCasing: number[];
   park: number[];
+  trail: number[];
   contour: number[] | null;
   hillshade: number;
 }
@@ -51,6 +52,7 @@ const PALETTES: Record<RasterStyle, Palette> = {
     localRoad: [255, 255, 255],
     localCasing: [150, 146, 140],
     park: [70, 150, 80],
+    trail: [178, 58, 40],
     contour: [150, 112, 72],
     hillshade: 0,
   },
@@ -73,6 +75,7 @@ const PALETTES: Record<RasterStyle, Palette> = {
     localRoad: [254, 254, 254],
     localCasing: [190, 186, 180],
     park: [120, 170, 120],
+    trail: [250, 110, 90],
     contour: null,
     hillshade: 0.55,
   },
@@ -332,6 +335,58 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
             blend(rgba, o, pal.park, 0.75 * Math.min(1, Math.max(0, lineHalf + 0.5 - d)));
         }
       }
+    }
+  }
+
+  // Trails: dashed lines laid out along each trail's length, so the dashes continue across tiles.
+  if (z >= 12) {
+    const idx = model.trailIndex;
+    const set = idx.set;
+    const x0 = xs[pad];
+    const dx = (xs[side - 1 - pad] - x0) / (N - 1);
+    const dist = new Float32Array(N * N).fill(Infinity);
+    const along = new Float32Array(N * N);
+    const reachKm = (4 * mpp) / 1000;
+    const segs = idx.query(tileX0, tileY0, tileX1, tileY1);
+    for (let q = 0; q < segs.length; q++) {
+      const s2 = segs[q];
+      const ax = set.ax[s2];
+      const ay = set.ay[s2];
+      const bx = set.bx[s2];
+      const by = set.by[s2];
+      const i0 = Math.max(0, Math.ceil((Math.min(ax, bx) - reachKm - x0) / dx));
+      const i1 = Math.min(N - 1, Math.floor((Math.max(ax, bx) + reachKm - x0) / dx));
+      if (i0 > i1) continue;
+      const ex = bx - ax;
+      const ey = by - ay;
+      const len2 = ex * ex + ey * ey || 1e-12;
+      const sy0 = Math.min(ay, by) - reachKm;
+      const sy1 = Math.max(ay, by) + reachKm;
+      for (let j = 0; j < N; j++) {
+        const py = ys[j + pad];
+        if (py < sy0 || py > sy1) continue;
+        for (let i = i0; i <= i1; i++) {
+          const px = xs[i + pad];
+          let t = ((px - ax) * ex + (py - ay) * ey) / len2;
+          t = t < 0 ? 0 : t > 1 ? 1 : t;
+          const qx = ax + ex * t - px;
+          const qy = ay + ey * t - py;
+          const d = (Math.sqrt(qx * qx + qy * qy) * 1000) / mpp;
+          const k = j * N + i;
+          if (d < dist[k]) {
+            dist[k] = d;
+            along[k] = set.va[s2] + (set.vb[s2] - set.va[s2]) * t;
+          }
+        }
+      }
+    }
+    const half = z >= 14 ? 1.1 : 0.8;
+    const dashM = 7 * mpp;
+    for (let k = 0; k < N * N; k++) {
+      const d = dist[k];
+      if (d > half + 1) continue;
+      if (Math.floor(along[k] / dashM) % 3 === 2) continue;
+      blend(rgba, k * 4, pal.trail, Math.min(1, Math.max(0, half + 0.5 - d)) * 0.9);
     }
   }
 

@@ -5,6 +5,7 @@ import { computeHydrology, type Hydrology } from './hydrology.ts';
 import { buildRoads, placeSettlements, type Road, type Settlement } from './network.ts';
 import { createSegmentIndex, type SegmentIndex } from './segment-index.ts';
 import { RIVER_REACH_KM } from './tile-heights.ts';
+import { buildTrails, type Trail } from './trails.ts';
 
 export interface WorldModel {
   seed: number;
@@ -14,6 +15,9 @@ export interface WorldModel {
   settlements: Settlement[];
   roads: Road[];
   roadIndex: SegmentIndex;
+  trails: Trail[];
+  /** Trail segments; their end values are distances along the trail, for dashes. */
+  trailIndex: SegmentIndex;
 }
 
 const ROAD_HALF_WIDTH_M = [7, 4];
@@ -35,7 +39,17 @@ export function buildWorldModel(seed: number): WorldModel {
     })),
     0.1,
   );
-  return { seed, grid, hydrology, rivers, settlements, roads, roadIndex };
+  const trails = buildTrails(grid, hydrology, settlements);
+  const trailIndex = createSegmentIndex(
+    trails.map((t) => ({
+      lats: t.lats,
+      lngs: t.lngs,
+      values: t.along,
+      halfWidths: new Float64Array(t.lats.length).fill(1),
+    })),
+    0.1,
+  );
+  return { seed, grid, hydrology, rivers, settlements, roads, roadIndex, trails, trailIndex };
 }
 
 const models = new Map<number, WorldModel>();
