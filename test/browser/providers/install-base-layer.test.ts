@@ -123,7 +123,20 @@ describe('installBaseLayer', () => {
     expect(map._kesmiraMapDebugControl).toBe(debug);
   });
 
-  it('answers none without a map view', () => {
+  it('answers none without a map view or without the map framework, creating nothing', () => {
     expect(installBaseLayer(undefined)).toBeNull();
+    localStorage.setItem('kesmiraMapProvider.v3', 'osm');
+    const map = createTestMap();
+    const page = window as unknown as { L?: unknown };
+    const L = page.L;
+    try {
+      page.L = undefined;
+      expect(installBaseLayer(map)).toBeNull();
+    } finally {
+      page.L = L;
+    }
+    expect(providerControls(map)).toBe(0);
+    expect(map._kesmiraBaseLayer).toBeUndefined();
+    expect(map._kesmiraSlopeZoomHandlerInstalled).toBeUndefined();
   });
 });

@@ -74,7 +74,17 @@ describe('zoom badge', () => {
     expect(map.getZoom()).toBe(12);
   });
 
-  it('answers none without a map view', () => {
+  it('answers none without a map view or without the map framework', () => {
     expect(installZoomBadge(null)).toBeNull();
+    const map = createTestMap();
+    const L = page.L;
+    try {
+      page.L = undefined;
+      expect(installZoomBadge(map)).toBeNull();
+    } finally {
+      page.L = L;
+    }
+    expect(map._kesmiraZoomBadgeControl).toBeUndefined();
+    expect(badges()).toHaveLength(0);
   });
 });
