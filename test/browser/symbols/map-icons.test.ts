@@ -235,6 +235,25 @@ describe('marker icons on a map', () => {
     remove();
   });
 
+  it.each([
+    ['without a size', '', 26],
+    ['of 43 pixels', '--activity-icon-size:43px', 43],
+  ])('draws a badge %s as a white circle with a thin border and its icon at 0.58', (_name, style, px) => {
+    const api = createMapIconsApi(buildIconIndex(shippedRegistry));
+    const host = fragment(
+      `<div class="activity-icon-marker-body" style="${style}">${api.glyphIconHtml('tent', 10)}</div>`,
+    );
+    const body = host.firstElementChild as HTMLElement;
+    const drawn = getComputedStyle(body);
+    expect([
+      body.getBoundingClientRect().width,
+      body.getBoundingClientRect().height,
+      drawn.borderTopWidth,
+      drawn.backgroundColor,
+    ]).toEqual([px, px, '1px', 'rgba(255, 255, 255, 0.94)']);
+    expect(body.querySelector('svg')!.getBoundingClientRect().width).toBeCloseTo(px * 0.58, 1);
+  });
+
   it('makes a new activity icon on every call and highlights the badge by its state class', () => {
     const api = createMapIconsApi(buildIconIndex(shippedRegistry));
     expect(api.createActivityMarkerIcon('tent')).not.toBe(api.createActivityMarkerIcon('tent'));
