@@ -181,6 +181,23 @@ async function waitForPainted(page: Page, keys: string[]) {
     .toBe(true);
 }
 
+/** Waits until the base layer has no tile left to load. */
+async function settled(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const layer = (
+            window as unknown as { __map: { _kesmiraBaseLayer?: { isLoading?: () => boolean } } }
+          ).__map._kesmiraBaseLayer;
+          return layer?.isLoading?.() === false;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await twoFrames(page);
+}
+
 const elevationStats = (page: Page) =>
   page.evaluate(
     () =>
@@ -242,7 +259,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
         .poll(() => page.evaluate(() => localStorage.getItem('kesmiraSlopeRange')))
         .toBe('{"min":2,"max":7}');
       await waitForPainted(page, QUADRANT_KEYS);
-      await page.waitForTimeout(300);
+      await settled(page);
       await twoFrames(page);
       expect(await differencesFromUncut(page, 'renderElevationSlopeCanvas', { min: 2, max: 7 })).toEqual(
         Object.fromEntries(QUADRANT_KEYS.map((k) => [k, 0])),
@@ -266,7 +283,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
     });
     try {
       await waitForPainted(page, QUADRANT_KEYS);
-      await page.waitForTimeout(300);
+      await settled(page);
       const seen = requests.length;
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
@@ -312,7 +329,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('height map tiles that fail, repeat 
           { timeout: 20_000 },
         )
         .toBe(true);
-      await page.waitForTimeout(500);
+      await settled(page);
       const stats = (await elevationStats(page))!;
       const layer = await baseLayerStats(page);
       expect(stats.lastError).toMatch(
@@ -343,7 +360,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('height map tiles that fail, repeat 
     const { context, page, requests } = await openMap('elevation-store-client');
     try {
       await waitForPainted(page, QUADRANT_KEYS);
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.evaluate(() => {
         const w = window as unknown as {
           kesmiraMapProviders: { applyProvider(m: unknown, id: string): void };
@@ -352,7 +369,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('height map tiles that fail, repeat 
         w.kesmiraMapProviders.applyProvider(w.__map, 'elevation-slope-client');
       });
       await waitForPainted(page, QUADRANT_KEYS);
-      await page.waitForTimeout(300);
+      await settled(page);
       const seen = requests.length;
       await page.evaluate(() => {
         const w = window as unknown as {
@@ -362,7 +379,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('height map tiles that fail, repeat 
         w.kesmiraMapProviders.applyProvider(w.__map, 'elevation-store-client');
       });
       await waitForPainted(page, QUADRANT_KEYS);
-      await page.waitForTimeout(300);
+      await settled(page);
       await twoFrames(page);
       expect(
         requests.slice(seen).filter((url) => QUADRANT_KEYS.some((k) => url.includes(`/${k}.bin`))),
