@@ -176,6 +176,70 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     });
   });
 
+  // Glaciers: gentle ground above the snow line, labelled near the middle of each ice field.
+  const glacierNames = uniqueNames();
+  const seen = new Uint8Array(cols * rows);
+  const isIce = (k: number): boolean => {
+    if (heights[k] < 3500) return false;
+    const sx = (heights[k + 1] - heights[k - 1]) / 1000;
+    const sy = (heights[k + cols] - heights[k - cols]) / 1000;
+    return sx * sx + sy * sy < 0.35 * 0.35;
+  };
+  const fields: { cells: number[] }[] = [];
+  for (let r = 2; r < rows - 2; r++) {
+    for (let c = 2; c < cols - 2; c++) {
+      const k0 = r * cols + c;
+      if (seen[k0] || !isIce(k0)) continue;
+      const cells: number[] = [];
+      const stack = [k0];
+      seen[k0] = 1;
+      while (stack.length) {
+        const k = stack.pop()!;
+        cells.push(k);
+        for (const d of [1, -1, cols, -cols]) {
+          const m = k + d;
+          const mr = (m / cols) | 0;
+          if (mr < 2 || mr >= rows - 2 || m % cols < 2 || m % cols >= cols - 2 || seen[m] || !isIce(m))
+            continue;
+          seen[m] = 1;
+          stack.push(m);
+        }
+      }
+      if (cells.length >= 6) fields.push({ cells });
+    }
+  }
+  fields.sort((a, b) => b.cells.length - a.cells.length || a.cells[0] - b.cells[0]);
+  fields.slice(0, 40).forEach((f, i) => {
+    let sr = 0;
+    let sc = 0;
+    for (const k of f.cells) {
+      sr += (k / cols) | 0;
+      sc += k % cols;
+    }
+    sr /= f.cells.length;
+    sc /= f.cells.length;
+    let best = f.cells[0];
+    let bestD = Infinity;
+    for (const k of f.cells) {
+      const d = (((k / cols) | 0) - sr) ** 2 + ((k % cols) - sc) ** 2;
+      if (d < bestD) {
+        bestD = d;
+        best = k;
+      }
+    }
+    const lat = grid.north - ((best / cols) | 0) * GRID_DLAT;
+    const lng = grid.west + (best % cols) * GRID_DLNG;
+    const text = glacierNames((k) => 'ледн. ' + rootName(seed + 53, k), i);
+    points.push({
+      text,
+      lat,
+      lng,
+      className: 'water',
+      minZoom: f.cells.length >= 25 ? 11 : 12,
+      rank: 500 + i,
+    });
+  });
+
   // The sea: a point about 25 km off the shore near the middle of the region's coast.
   let seaPoint: { lat: number; lng: number } | null = null;
   for (let y = -60; y <= 60 && !seaPoint; y += 5) {
