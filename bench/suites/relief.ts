@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { median, type BenchSuite } from '../harness.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
+import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/relief-lightness.ts';
 
 const SUITE = 'relief';
 const root = path.resolve(import.meta.dirname, '../..');
@@ -114,10 +115,20 @@ export const suite: BenchSuite = {
         };
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-        // A served tile of the reference world, with its overlay chunk.
-        const tileResponse = await fetch('/tiles/celvano/12/2531/1499.png?renderer=5&response=2');
-        const tileBytes = new Uint8Array(await tileResponse.arrayBuffer());
-        const parsed = bench.parseCelvanoPngOverlays(tileBytes) as { labels: unknown[]; poi: unknown[] };
+        // The densest of the served tiles around the demo's start view, with its overlay chunk.
+        let tileBytes = new Uint8Array(0);
+        let parsed = { labels: [] as unknown[], poi: [] as unknown[] };
+        for (let dx = -2; dx <= 2; dx++) {
+          for (let dy = -2; dy <= 2; dy++) {
+            const res = await fetch(`/tiles/celvano/12/${2531 + dx}/${1499 + dy}.png?renderer=5&response=2`);
+            const bytes = new Uint8Array(await res.arrayBuffer());
+            const content = bench.parseCelvanoPngOverlays(bytes) as { labels: unknown[]; poi: unknown[] };
+            if (content.labels.length + content.poi.length > parsed.labels.length + parsed.poi.length) {
+              tileBytes = bytes;
+              parsed = content;
+            }
+          }
+        }
         const parse = timeIt(() => bench.parseCelvanoPngOverlays(tileBytes), 200, 100);
         // Decoded the way the layer decodes tiles.
         const image = new Image();
@@ -352,6 +363,78 @@ export const suite: BenchSuite = {
       const perTile = (ms / (size * size)) * 65536;
       row(`gdaldem hillshade, per 256² pixels (${size}² grid, whole process)`, perTile, 5);
       const ours = figures.parts.lightness + figures.parts.shade;
+      // The same 512² grid shaded both ways: how closely the two lightness patterns agree.
+      const small = path.join(dir, 'fuji.bil');
+      // Without georeferencing gdaldem takes the first row as the southern one: hand it the grid
+      // upside down so that its light from the north-west falls as ours does.
+      const flipped = Int16Array.from(
+        { length: 512 * 512 },
+        (_, i) => fuji[(511 - Math.floor(i / 512)) * 512 + (i % 512)],
+      );
+      writeFileSync(small, Buffer.from(flipped.buffer));
+      writeFileSync(
+        path.join(dir, 'fuji.hdr'),
+        'ENVI\nsamples = 512\nlines = 512\nbands = 1\nheader offset = 0\nfile type = ENVI Standard\n' +
+          'data type = 2\ninterleave = bsq\nbyte order = 0\n',
+      );
+      const sampleSize = elevationSampleSize(35.32, 10, 512);
+      const shadeRaw = path.join(dir, 'fuji-shade.bil');
+      execFileSync(
+        'gdaldem',
+        [
+          'hillshade',
+          '-q',
+          '-of',
+          'ENVI',
+          '-z',
+          '2.2',
+          '-s',
+          String(sampleSize),
+          '-az',
+          '315',
+          '-alt',
+          '47',
+          small,
+          shadeRaw,
+        ],
+        { stdio: 'ignore' },
+      );
+      const theirs = readFileSync(shadeRaw);
+      const padded = new Float32Array(516 * 516);
+      for (let y = 0; y < 516; y++)
+        for (let x = 0; x < 516; x++)
+          padded[y * 516 + x] =
+            fuji[Math.min(511, Math.max(0, y - 2)) * 512 + Math.min(511, Math.max(0, x - 2))];
+      const grid = createLightnessGrid(
+        { heights: padded, width: 516, height: 516, padding: 2, coreWidth: 512, coreHeight: 512 },
+        sampleSize,
+      )!;
+      let n = 0,
+        sa = 0,
+        sb = 0,
+        saa = 0,
+        sbb = 0,
+        sab = 0;
+      for (let y = 1; y < 511; y++) {
+        for (let x = 1; x < 511; x++) {
+          const a = grid.heights[(y + 1) * 514 + x + 1];
+          const b = theirs[(511 - y) * 512 + x];
+          n++;
+          sa += a;
+          sb += b;
+          saa += a * a;
+          sbb += b * b;
+          sab += a * b;
+        }
+      }
+      const r = (n * sab - sa * sb) / Math.sqrt((n * saa - sa * sa) * (n * sbb - sb * sb));
+      ctx.record({
+        suite: SUITE,
+        name: 'agreement with gdaldem hillshade on the 512² real grid (Pearson r)',
+        median: r,
+        unit: 'r',
+        runs: 1,
+      });
       ctx.record({
         suite: SUITE,
         name: 'ratio lightness grid + shading / gdaldem hillshade (per pixel)',
