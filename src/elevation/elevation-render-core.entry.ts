@@ -1,5 +1,5 @@
 // Publishes the elevation render core: the neighbourhood, the colour ramp, samplers and both painters.
-import { ELEVATION_NO_DATA, type ElevationRenderCoreApi } from '../common/elevation-types';
+import { ELEVATION_NO_DATA, type ElevationRenderCoreApi, type TileCoords } from '../common/elevation-types';
 import { heightHeatColor } from './elevation-colouring-ramp';
 import { samplePaddedElevation } from './elevation-colouring-samplers';
 import { slopeDeltaAt } from './elevation-colouring-slope';
@@ -18,6 +18,11 @@ function safeSlopeDeltaAt(...args: Parameters<typeof slopeDeltaAt>): number | nu
   }
 }
 
+function safeTileKey(coords: TileCoords): string {
+  // Without coordinates there is no key; the neighbourhood refuses an empty one.
+  return coords ? elevationTileKey(coords) : '';
+}
+
 function safeSamplePadded(...args: Parameters<typeof samplePaddedElevation>): number {
   try {
     return samplePaddedElevation(...args);
@@ -31,7 +36,7 @@ export const elevationRenderCore: ElevationRenderCoreApi = Object.freeze({
   heightHeatColor,
   isNoDataElevation,
   slopeDeltaAt: safeSlopeDeltaAt,
-  elevationTileKey,
+  elevationTileKey: safeTileKey,
   createElevationTileNeighborhood,
   samplePaddedElevation: safeSamplePadded,
   renderElevationStoreCanvas,
