@@ -102,13 +102,14 @@ function refineSummit(
   return best;
 }
 
-/** Names unique within one kind of feature: a clash draws the next variant. */
+/** Names unique within one kind of feature: a clash draws the next variant. Heights do not count. */
 function uniqueNames(): (make: (index: number) => string, index: number) => string {
   const used = new Set<string>();
+  const key = (name: string): string => name.replace(/ \d+$/, '').replace(/^(пик|г\.|пер\.) /, '');
   return (make, index) => {
     let name = make(index);
-    for (let k = 1; used.has(name) && k < 20; k++) name = make(index + k * 7919);
-    used.add(name);
+    for (let k = 1; used.has(key(name)) && k < 20; k++) name = make(index + k * 7919);
+    used.add(key(name));
     return name;
   };
 }
@@ -134,15 +135,15 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     });
   });
 
-  // Peaks: grid maxima within 4 km, refined on the final relief.
+  // Peaks: grid maxima within 3 km, refined on the final relief.
   const { cols, rows, heights } = grid;
-  const R = 8;
+  const R = 6;
   const cand: { k: number; h: number }[] = [];
   for (let r = R; r < rows - R; r++) {
     for (let c = R; c < cols - R; c++) {
       const k = r * cols + c;
       const h = heights[k];
-      if (h < 2600) continue;
+      if (h < 2300) continue;
       let top = true;
       for (let dr = -R; dr <= R && top; dr++)
         for (let dc = -R; dc <= R; dc++)
