@@ -197,8 +197,9 @@ describe('catalogue demo', () => {
     await page.waitForTimeout(600);
     const bare = await bareMapSpot(page);
     await page.touchscreen.tap(bare.x, bare.y);
-    await page.waitForTimeout(200);
-    expect(await page.locator('.celvano-catalog-preview .map-popup').count()).toBe(0);
+    await page.waitForFunction(() => !document.querySelector('.celvano-catalog-preview .map-popup'), null, {
+      timeout: 3000,
+    });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -252,9 +253,11 @@ describe('detail demo', () => {
           const p = map.latLngToContainerPoint([lat, lng]);
           const x = r.left + p.x;
           const y = r.top + p.y;
-          const hit = document.elementFromPoint(x, y);
-          if (hit && hit.tagName === 'path' && hit.classList.contains('leaflet-interactive'))
-            return { id: String(a.id), x, y };
+          // Only where this activity's own line is what the finger meets (its hover text names it).
+          const hit = document.elementFromPoint(x, y) as (Element & { _leaflet_id?: number }) | null;
+          const layer = hit && hit.tagName === 'path' ? map._targets[hit._leaflet_id!] : undefined;
+          const text = String(layer?.getTooltip?.()?.getContent?.() ?? '');
+          if (a.title && text.includes(`>${a.title}<`)) return { id: String(a.id), x, y };
         }
       }
       return null;
