@@ -8,6 +8,10 @@ import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../support/testdata.ts';
 import { launchChromium } from '../support/browser.ts';
 
+// Each world build costs every worker seconds of CPU; a few workers are plenty for these requests
+// and leave the machine to the other test files running beside this one.
+const start = (env: Record<string, string> = {}) => startReferenceServer({ TILE_WORKERS: '3', ...env });
+
 // A tile of the demo region and one far outside the world.
 const REGION_TILE = '12/2532/1498';
 const OUTSIDE_TILE = '6/0/0';
@@ -84,7 +88,7 @@ function folderFiles(dir: string): number {
 describe('reference server', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startReferenceServer();
+    server = await start();
   });
   afterAll(() => server?.stop());
 
@@ -285,7 +289,7 @@ describe('reference server', () => {
 describe('demo host pages', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startReferenceServer();
+    server = await start();
   });
   afterAll(() => server?.stop());
 
@@ -394,7 +398,7 @@ describe('demo host pages', () => {
 describe.skipIf(!HAS_TESTDATA)('folder of real elevation tiles', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startReferenceServer({ ELEVATION_DIR: TESTDATA_ELEVATION_DIR });
+    server = await start({ ELEVATION_DIR: TESTDATA_ELEVATION_DIR });
   });
   afterAll(() => server?.stop());
 
@@ -421,8 +425,8 @@ describe('upstream mode against a second local instance', () => {
   let upstream: RunningServer;
   let proxy: RunningServer;
   beforeAll(async () => {
-    upstream = await startReferenceServer();
-    proxy = await startReferenceServer({
+    upstream = await start();
+    proxy = await start({
       UPSTREAM_TILES_URL: upstream.url,
       OSM_TILE_TEMPLATE: `${upstream.url}/tiles/osm/{z}/{x}/{y}.png?from=template`,
     });
@@ -469,7 +473,7 @@ describe('upstream mode against a second local instance', () => {
   });
 
   it('answers 502 when the upstream is gone', async () => {
-    const orphan = await startReferenceServer({ UPSTREAM_TILES_URL: 'http://127.0.0.1:1' });
+    const orphan = await start({ UPSTREAM_TILES_URL: 'http://127.0.0.1:1' });
     try {
       expect((await rawRequest(orphan.url, `/tiles/osm/${REGION_TILE}.png`)).status).toBe(502);
     } finally {
