@@ -31,9 +31,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script src="/static/map/elevation-render-core.js"></script><script src="/static/map/map-providers.js"></script>
 </body></html>`;
 
-async function openMap(z: number, pixel: [number, number]) {
+async function openMap(z: number, pixel: [number, number], before?: (page: Page) => Promise<void>) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
+  if (before) await before(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
@@ -48,6 +49,17 @@ async function openMap(z: number, pixel: [number, number]) {
       localStorage.setItem('kesmiraMapProvider.v3', 'celvano-png');
       const w = window as unknown as Record<string, unknown>;
       w.kesmiraMapRenderDiagnosticsEnabled = true;
+      // Counts the draws into every canvas: each draw of a tile copies its render once.
+      const draws = new WeakMap<HTMLCanvasElement, number>();
+      const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (
+        this: CanvasRenderingContext2D,
+        ...args: never[]
+      ) {
+        draws.set(this.canvas, (draws.get(this.canvas) ?? 0) + 1);
+        return (drawImage as (...a: never[]) => void).apply(this, args);
+      };
+      w.__draws = draws;
       const map = L.map('map', { zoomAnimation: false, fadeAnimation: false });
       map.setView(map.unproject(pixel, z), z, { animate: false });
       w.__map = map;
@@ -135,6 +147,71 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('relief shading on the default map')
       expect(seamPixels).toBeGreaterThan(2000);
       expect(errors).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+
+  it('draws a tile at once and once more on the frame after each neighbour arrives', async () => {
+    const held = new Map<string, () => void>();
+    const hold = async (page: Page) => {
+      for (const key of ['11/1813/808', '11/1812/809', '11/1813/809']) {
+        const released = new Promise<void>((resolve) => held.set(key, resolve));
+        await page.route(new RegExp(`/tiles/elevation-store-data/${key}\\.bin`), async (route) => {
+          await released;
+          await route.continue().catch(() => {});
+        });
+      }
+    };
+    const { context, page } = await openMap(11, [1813 * 256, 809 * 256], hold);
+    const draws = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __draws: WeakMap<HTMLCanvasElement, number> };
+        const tile = [...document.querySelectorAll<HTMLElement>('.leaflet-tile.celvano-pseudo-3d-tile')].find(
+          (t) =>
+            (t as unknown as { _kesmiraPseudo3dTileKey?: string })._kesmiraPseudo3dTileKey === '11/1812/808',
+        );
+        const canvas = tile?.querySelector('canvas');
+        return canvas && tile!.classList.contains('leaflet-tile-loaded') ? (w.__draws.get(canvas) ?? 0) : -1;
+      });
+    const frames = (n: number) =>
+      page.evaluate(
+        (n) =>
+          new Promise<void>((resolve) => {
+            const step = (left: number) =>
+              left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+            step(n);
+          }),
+        n,
+      );
+    try {
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.leaflet-tile.celvano-pseudo-3d-tile.leaflet-tile-loaded')].some(
+          (t) =>
+            (t as unknown as { _kesmiraPseudo3dTileKey?: string })._kesmiraPseudo3dTileKey === '11/1812/808',
+        ),
+      );
+      await frames(3);
+      expect(await draws()).toBe(1);
+      const eastLoaded = page.waitForResponse(/elevation-store-data\/11\/1813\/808\.bin/);
+      held.get('11/1813/808')!();
+      await eastLoaded;
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.leaflet-tile.celvano-pseudo-3d-tile.leaflet-tile-loaded')].some(
+          (t) =>
+            (t as unknown as { _kesmiraPseudo3dTileKey?: string })._kesmiraPseudo3dTileKey === '11/1813/808',
+        ),
+      );
+      await frames(3);
+      expect(await draws()).toBe(2);
+      held.get('11/1812/809')!();
+      held.get('11/1813/809')!();
+      await settle(page);
+      await frames(3);
+      const final = await draws();
+      expect(final).toBeGreaterThanOrEqual(3);
+      expect(final).toBeLessThanOrEqual(4);
+    } finally {
+      for (const release of held.values()) release();
       await context.close();
     }
   });
