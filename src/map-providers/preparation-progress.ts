@@ -3,6 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import { mapState, type MapPreparationProgressBar } from '../common/map-state';
 import type { MapPreparationProgressTracker, RequestProgress } from '../common/overlay-types';
+import { getLeaflet } from '../common/platform';
 
 export const MAP_PREPARATION_TEXT = 'идет подготовка карты';
 export const MAP_PREPARATION_HIDE_DELAY_MS = 240;
@@ -36,9 +37,8 @@ export function ensureMapPreparationProgress(map: Leaflet.Map): MapPreparationPr
   fill.className = 'celvano-map-preparation-progress-fill';
   fill.style.width = '0%';
   bar.appendChild(fill);
-  const L = (globalThis as { L?: typeof Leaflet }).L;
   try {
-    L?.DomEvent?.disableClickPropagation(bar);
+    getLeaflet()?.DomEvent?.disableClickPropagation(bar);
   } catch {}
   container.appendChild(bar);
   const record = { bar, fill };
