@@ -9,6 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           // Generous: the whole suite runs at once on shared machines.
           testTimeout: 20_000,
@@ -18,6 +19,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
+          sequence: { groupOrder: 0 },
           testTimeout: 30_000,
           include: ['test/browser/**/*.test.ts'],
           setupFiles: ['./test/browser/setup.ts'],
@@ -34,10 +36,12 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // After the unit and browser tests, a few files at a time: each starts a server and a browser.
+          sequence: { groupOrder: 1 },
+          maxWorkers: 4,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
         },
       },
     ],

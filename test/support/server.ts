@@ -18,7 +18,8 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   const cacheDir = env.TILE_CACHE_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'kesmira-tiles-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TILE_CACHE_DIR: cacheDir, ...env },
+    // Few tile workers: several servers run at once during the tests.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TILE_WORKERS: '3', TILE_CACHE_DIR: cacheDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
