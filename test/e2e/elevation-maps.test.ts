@@ -285,20 +285,37 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       await waitForPainted(page, QUADRANT_KEYS);
       await settled(page);
       const seen = requests.length;
+      // The button's texts as they change, and a mark on the statistics record that is about to be replaced.
+      await page.evaluate(() => {
+        const w = window as unknown as { __texts: string[]; __map: Record<string, Record<string, unknown>> };
+        w.__texts = [];
+        const target = document.querySelector('.travel-map-debug-clear')!;
+        new MutationObserver(() => w.__texts.push(target.textContent ?? '')).observe(target, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        w.__map._kesmiraElevationStoreDataStats.before = true;
+      });
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
-      await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('Очищено');
       await waitForPainted(page, QUADRANT_KEYS);
       await expect
-        .poll(() => elevationStats(page).then((s) => s?.ok), { timeout: 20_000 })
+        .poll(() => elevationStats(page).then((s) => (s?.ok as number) - (s?.cached as number)), {
+          timeout: 20_000,
+        })
         .toBeGreaterThanOrEqual(4);
       const again = requests
         .slice(seen)
         .filter((url) => QUADRANT_KEYS.some((k) => url.includes(`/${k}.bin`)));
       expect(again.length).toBeGreaterThanOrEqual(4);
       expect(again.every((url) => url.includes('slopeReset=') && url.includes('cacheReset='))).toBe(true);
-      expect((await elevationStats(page))!.cached).toBe(0);
-      await expect.poll(() => button.textContent(), { timeout: 3000 }).toBe('Очистить кеш');
+      expect((await elevationStats(page))!.before).toBeUndefined();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts), {
+          timeout: 5000,
+        })
+        .toEqual(['Сброс...', 'Очищено', 'Очистить кеш']);
       expect(await button.isEnabled()).toBe(true);
     } finally {
       await context.close();
