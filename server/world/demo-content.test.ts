@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoCatalogItems, demoDetailContent } from './demo-content.ts';
+import {
+  demoCatalogItems,
+  demoDetailContent,
+  generateDemoCatalogItems,
+  generateDemoDetailContent,
+} from './demo-content.ts';
 import { inWorldRegion, kmX, kmY } from './terrain.ts';
 
 const GEOMETRY_TYPES = ['point', 'line', 'segment', 'arc', 'polygon', 'road_route', 'rail_route'];
@@ -82,6 +87,11 @@ describe('demo catalogue', () => {
     const crowded = starts.filter((s) => starts.filter((t) => km(s, t) < 0.4).length >= 4);
     expect(crowded.length).toBeGreaterThanOrEqual(4);
   });
+
+  it('is stored in step with its generator (rewrite with `npx tsx server/world/demo-content.ts --write`)', () => {
+    expect(items).toEqual(generateDemoCatalogItems());
+    expect(demoDetailContent()).toEqual(generateDemoDetailContent());
+  }, 60_000);
 
   it('hands out a fresh copy each time', () => {
     const a = demoCatalogItems();

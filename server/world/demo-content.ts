@@ -1,5 +1,8 @@
 // Demo content for the catalogue and detail pages: routes and trips laid out on the procedural
 // world's own valleys, villages, huts and peaks, so that the map and the content agree.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { worldFeatures } from './overlays.ts';
 import { findTrail } from './trails.ts';
 import { kmX, kmY } from './terrain.ts';
@@ -254,11 +257,8 @@ const ROUTE_TITLES = [
   (_peak: string, place: string) => `${place}: лёгкая прогулка`,
 ];
 
-let catalogCache: DemoCatalogItem[] | null = null;
-
-/** Catalogue results of the demo: routes and trips, some sharing a trailhead so they cluster. */
-export function demoCatalogItems(): DemoCatalogItem[] {
-  if (catalogCache) return structuredClone(catalogCache);
+/** Builds the catalogue results: routes and trips, some sharing a trailhead so they cluster. */
+export function generateDemoCatalogItems(): DemoCatalogItem[] {
   const model = worldModel(SEED);
   const heads = trailheads(model);
   const items: DemoCatalogItem[] = [];
@@ -309,12 +309,11 @@ export function demoCatalogItems(): DemoCatalogItem[] {
       items.push(item);
     }
   });
-  catalogCache = items;
-  return structuredClone(items);
+  return items;
 }
 
-/** The detail page: one multi-day route with its activities. */
-export function demoDetailContent(): DemoDetailContent {
+/** Builds the detail page: one multi-day route with its activities. */
+export function generateDemoDetailContent(): DemoDetailContent {
   const model = worldModel(SEED);
   const head = trailheads(model)[0];
   const peak = nearestPeak(model, head.lat, head.lng);
@@ -554,3 +553,42 @@ export function demoDetailContent(): DemoDetailContent {
     initialView: { lat: middle[1], lng: middle[0], zoom: 12 },
   };
 }
+
+// Generating the content builds the whole world model, which takes a second or more; the pages
+// read the stored result instead (kept in step with the generator by a test), so the host's
+// thread is never held up.
+const STORED_PATH = path.join(import.meta.dirname, 'demo-content.json');
+let stored: { catalog: DemoCatalogItem[]; detail: DemoDetailContent } | null = null;
+
+function storedContent(): { catalog: DemoCatalogItem[]; detail: DemoDetailContent } {
+  if (!stored) {
+    try {
+      stored = JSON.parse(readFileSync(STORED_PATH, 'utf8')) as {
+        catalog: DemoCatalogItem[];
+        detail: DemoDetailContent;
+      };
+    } catch {
+      stored = { catalog: generateDemoCatalogItems(), detail: generateDemoDetailContent() };
+    }
+  }
+  return stored;
+}
+
+/** Catalogue results of the demo (a fresh copy each call). */
+export function demoCatalogItems(): DemoCatalogItem[] {
+  return structuredClone(storedContent().catalog);
+}
+
+/** The detail page's route, activities and initial view (a fresh copy each call). */
+export function demoDetailContent(): DemoDetailContent {
+  return structuredClone(storedContent().detail);
+}
+
+/** Writes the stored content from the generator: `npx tsx server/world/demo-content.ts --write`. */
+export function writeStoredDemoContent(): void {
+  const content = { catalog: generateDemoCatalogItems(), detail: generateDemoDetailContent() };
+  writeFileSync(STORED_PATH, JSON.stringify(content) + '\n');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes('--write'))
+  writeStoredDemoContent();
