@@ -75,7 +75,8 @@ export function findTrail(
         const len = dr && dc ? 0.707 : 0.5;
         const slope = Math.abs(grid.heights[gk] - grid.heights[gprev]) / (len * 1000);
         const wet = hyd.sea[gk] || hyd.lakeMask[gk] > 0 ? 20 : 1;
-        const nd = dist[k] + len * (1 + 30 * slope * slope) * wet;
+        const valley = hyd.accumulation[gk] >= 28 ? 0.8 : 1;
+        const nd = dist[k] + len * (1 + 150 * slope * slope) * wet * valley;
         if (nd < dist[m]) {
           dist[m] = nd;
           prev[m] = k;
