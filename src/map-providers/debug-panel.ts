@@ -4,7 +4,6 @@ import type * as Leaflet from 'leaflet';
 import type { ElevationStoreDataStats } from '../common/elevation-types';
 import { mapState, type ProviderDescriptor } from '../common/map-state';
 import { getLeaflet, pageSwitch } from '../common/platform';
-import type { MapRenderDiagnostics } from '../common/relief-types';
 import { clearElevationStoreClientCache } from '../elevation/elevation-client-cache';
 import { refreshHeightLayer, refreshSlopeLayers } from '../elevation/elevation-legends';
 import { resetElevationStoreDataStats } from '../elevation/elevation-tile-format';
@@ -46,7 +45,6 @@ export interface MapDebugSnapshot {
   view?: { lat: number; lng: number; zoom: number; tileX: number; tileY: number };
   elevationStats?: ElevationStoreDataStats;
   scene?: SceneDiagnosticsLike | null;
-  render?: MapRenderDiagnostics;
 }
 
 /** Fixed decimals, exact halves away from zero. */
@@ -82,15 +80,6 @@ export function formatMapDebugText(s: MapDebugSnapshot): string {
       : 'waiting';
   }
   lines.push(`Geometry: ${geometry}`);
-  const r = s.render;
-  // Present only while the page asks for render diagnostics and a relief layer publishes them.
-  if (r) {
-    lines.push(
-      `Render: created=${r.created}; loaded=${r.loaded}; failed=${r.failed}; unloaded=${r.unloaded}; ` +
-        `deferred prunes=${r.deferredPrunes}; renders=${r.renderCount}; total=${fixed(r.renderDurationMs, 1)} ms; ` +
-        `max=${fixed(r.maxRenderDurationMs, 1)} ms`,
-    );
-  }
   return lines.join('\n');
 }
 
@@ -106,11 +95,6 @@ function sceneDiagnostics(renderer: unknown): SceneDiagnosticsLike | null {
   return diagnostics && typeof diagnostics === 'object' ? (diagnostics as SceneDiagnosticsLike) : null;
 }
 
-function renderDiagnostics(): MapRenderDiagnostics | undefined {
-  const record = (globalThis as { kesmiraMapRenderDiagnostics?: unknown }).kesmiraMapRenderDiagnostics;
-  return record && typeof record === 'object' ? (record as MapRenderDiagnostics) : undefined;
-}
-
 export function readMapDebugSnapshot(map: Leaflet.Map): MapDebugSnapshot {
   const state = mapState(map);
   const provider = state._kesmiraMapProvider;
@@ -121,7 +105,6 @@ export function readMapDebugSnapshot(map: Leaflet.Map): MapDebugSnapshot {
     errors: state._kesmiraBaseLayerStats?.errors ?? 0,
     elevationStats: state._kesmiraElevationStoreDataStats,
     scene: sceneDiagnostics(state._kesmira3dSceneRenderer),
-    render: renderDiagnostics(),
   };
   // A map view without its first view throws on getCenter.
   const loaded = (map as unknown as { _loaded?: boolean })._loaded;

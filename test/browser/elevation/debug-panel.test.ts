@@ -96,7 +96,7 @@ describe('map debug panel', () => {
     expect(lines().slice(1, 3)).toEqual(['Center: -', 'Tile: -']);
   });
 
-  it('shows elevation statistics for elevation kinds, scene geometry for the 3D map and render diagnostics when published', () => {
+  it('shows elevation statistics for elevation kinds and scene geometry for the 3D map, and no more than five lines', () => {
     createMapDebugControl(map);
     const layer = window.L.layerGroup();
     map._kesmiraBaseLayer = layer;
@@ -136,9 +136,9 @@ describe('map debug panel', () => {
       maxRenderDurationMs: 2,
     };
     syncMapDebugControl(map);
+    // The render record is for the host app; the panel keeps its five lines.
     expect(lines().slice(4)).toEqual([
       'Geometry: meshes=9; elevation=813..2403 m; relief=1591 m/31.3 px; vertical=2.5x; pitch=55.0; yaw=-12.3',
-      'Render: created=3; loaded=2; failed=1; unloaded=0; deferred prunes=4; renders=2; total=3.3 ms; max=2.0 ms',
     ]);
   });
 
