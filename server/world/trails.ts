@@ -4,6 +4,7 @@ import type { BroadGrid } from './broad-grid.ts';
 import { GRID_DLAT, GRID_DLNG } from './broad-grid.ts';
 import type { Hydrology } from './hydrology.ts';
 import { createMinHeap } from './min-heap.ts';
+import { hashUnit } from './noise.ts';
 import type { Settlement } from './network.ts';
 import { kmX, kmY } from './terrain.ts';
 
@@ -76,7 +77,9 @@ export function findTrail(
         const slope = Math.abs(grid.heights[gk] - grid.heights[gprev]) / (len * 1000);
         const wet = hyd.sea[gk] || hyd.lakeMask[gk] > 0 ? 20 : 1;
         const valley = hyd.accumulation[gk] >= 28 ? 0.8 : 1;
-        const nd = dist[k] + len * (1 + 150 * slope * slope) * wet * valley;
+        // A little noise keeps the way off straight grid runs on flat ground.
+        const rough = 0.75 + 0.5 * hashUnit(gk, 5, 0);
+        const nd = dist[k] + len * (1 + 150 * slope * slope) * wet * valley * rough;
         if (nd < dist[m]) {
           dist[m] = nd;
           prev[m] = k;
