@@ -335,6 +335,29 @@ export function buildFeatures(model: WorldModel): WorldFeatures {
     });
   });
 
+  // Trailheads and the huts at the trails' upper ends.
+  model.trails.forEach((t, i) => {
+    const last = t.lats.length - 1;
+    pois.push({
+      icon: 'house',
+      kind: 'lodging',
+      priority: 18,
+      title: 'Приют «' + rootName(seed + 47, i) + '»',
+      lat: t.lats[last],
+      lng: t.lngs[last],
+      minZoom: 12,
+    });
+    pois.push({
+      icon: 'signpost',
+      kind: 'info',
+      priority: 26,
+      title: 'Начало тропы',
+      lat: t.lats[0] + 0.0009,
+      lng: t.lngs[0] + 0.0012,
+      minZoom: 14,
+    });
+  });
+
   settlements.forEach((s, i) =>
     addSettlementPois(pois, s.lat, s.lng, s.radiusKm, s.rank, s.coastal, settlementNames[i], seed + i * 31),
   );

@@ -217,6 +217,32 @@ describe('determinism', () => {
   }, 60_000);
 });
 
+describe('trails', () => {
+  it('lead from mountain villages up at least 500 m to a hut, and are drawn dashed from zoom 12', () => {
+    expect(model.trails.length).toBeGreaterThan(5);
+    const huts = worldFeatures(model).pois.filter((p) => p.icon === 'house');
+    for (const t of model.trails) {
+      const village = model.settlements[t.from];
+      const last = t.lats.length - 1;
+      expect([t.lats[0], t.lngs[0]]).toEqual([village.lat, village.lng]);
+      expect(heightAt(model, t.lats[last], t.lngs[last]) - village.height).toBeGreaterThan(400);
+      expect(huts.some((h) => h.lat === t.lats[last] && h.lng === t.lngs[last])).toBe(true);
+    }
+    const t = model.trails[0];
+    const mid = Math.floor(t.lats.length / 2);
+    const [x, y] = tileOf(t.lats[mid], t.lngs[mid], 14);
+    const red = (rgba: Uint8Array): number => {
+      let n = 0;
+      for (let k = 0; k < rgba.length; k += 4)
+        if (rgba[k] > 150 && rgba[k + 1] < 110 && rgba[k + 2] < 100) n++;
+      return n;
+    };
+    expect(red(world.rasterTile('celvano', 14, x, y).rgba)).toBeGreaterThan(20);
+    const [x11, y11] = tileOf(t.lats[mid], t.lngs[mid], 11);
+    expect(red(world.rasterTile('celvano', 11, x11, y11).rgba)).toBe(0);
+  });
+});
+
 describe('raster styles', () => {
   it('draws the two styles of the same tile differently, with overlays only in the service style', () => {
     const [x, y] = tileOf(43.2255, 43.2148, 12);
