@@ -263,6 +263,30 @@ describe('catalogue results', () => {
     expect(openCard(map)).not.toBeNull();
   });
 
+  it('a closed card that is still fading out takes no taps', async () => {
+    const { map, api, calls } = startScene(
+      { items: [pointItem(3, 42.0, 43.5)], validView: true },
+      { mapOptions: { maxZoom: 18, fadeAnimation: true } },
+    );
+    await clickMarker(markerEls(map)[0]);
+    // Off the result, so that the pointer does not open the card again as a hover card.
+    await parkPointer();
+    const card = openCard(map)!;
+    const open = card.getBoundingClientRect();
+    expect(card.contains(document.elementFromPoint(open.left + 20, open.top + 20))).toBe(true);
+    api!.closeResultPreview();
+    // The framework takes the element away only after its fade; it stands unshifted meanwhile.
+    expect(card.isConnected).toBe(true);
+    const r = card.getBoundingClientRect();
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+    const hit = document.elementFromPoint(x, y);
+    expect(card.contains(hit)).toBe(false);
+    hit?.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+    expect(calls.filter((c) => c[0] === 'openCatalogItem')).toEqual([]);
+    await wait(300);
+    expect(card.isConnected).toBe(false);
+  });
+
   it('a card stays in place while the pointer moves over it', async () => {
     const { map } = startScene({ items: [pointItem(3, 42.0, 43.5)], validView: true }, MAP);
     await clickMarker(markerEls(map)[0]);
