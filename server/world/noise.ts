@@ -94,8 +94,11 @@ export function fbm(x: number, y: number, seed: number, octaves: number, gain = 
   return sum;
 }
 
-/** Ridged fractal: sharp crests where the noise crosses zero, in about [0, 1]. */
-export function ridged(x: number, y: number, seed: number, octaves: number, gain = 0.5): number {
+/**
+ * Ridged fractal: crests where the noise crosses zero, in about [0, 1]. `soften` rounds the crest
+ * lines (0 keeps them knife-sharp), which matters once a crest is many pixels wide.
+ */
+export function ridged(x: number, y: number, seed: number, octaves: number, gain = 0.5, soften = 0): number {
   const p = permutation(seed);
   let sum = 0;
   let amp = 0.5;
@@ -104,7 +107,8 @@ export function ridged(x: number, y: number, seed: number, octaves: number, gain
   let fy = y;
   let norm = 0;
   for (let o = 0; o < octaves; o++) {
-    let n = 1 - Math.abs(noiseWith(p, fx + o * 23.9, fy + o * 41.1));
+    const v = noiseWith(p, fx + o * 23.9, fy + o * 41.1);
+    let n = 1 - (soften > 0 ? Math.sqrt(v * v + soften) : Math.abs(v));
     n *= n;
     n *= weight;
     weight = n * 2 > 1 ? 1 : n * 2;

@@ -97,7 +97,11 @@ export function broadHeight(x: number, y: number, seed: number): number {
  */
 export function detailHeight(x: number, y: number, broad: number, core: number, seed: number): number {
   let h = 0;
-  if (core > 0.02) h += core * 420 * (ridged(x / 1.3, y / 1.3, seed + 606, 3, 0.5) - 0.45);
+  if (core > 0.02) h += core * 420 * (ridged(x / 1.3, y / 1.3, seed + 606, 3, 0.5, 0.004) - 0.45);
   const rough = 0.2 + 0.8 * smoothstep(700, 2600, broad);
-  return h + rough * 38 * fbm(x / 0.7, y / 0.7, seed + 505, 6, 0.5);
+  h += rough * 38 * fbm(x / 0.7, y / 0.7, seed + 505, 6, 0.5);
+  // Rocky knobs and gullies of a few tens of metres on the high ground, seen from zoom 15 on.
+  const rocky = (rough - 0.45) / 0.55;
+  if (rocky > 0) h += rocky * 5 * (ridged(x / 0.09, y / 0.09, seed + 707, 2, 0.5, 0.01) - 0.5);
+  return h;
 }

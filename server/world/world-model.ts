@@ -1,6 +1,7 @@
 // Everything about a world that is computed once per seed and shared by all its tiles: the broad
 // relief, water, settlements, roads and their segment indices.
-import { createBroadGrid, type BroadGrid } from './broad-grid.ts';
+import { createBroadGrid, sampleField, type BroadGrid } from './broad-grid.ts';
+import { detailHeight, kmX, kmY } from './terrain.ts';
 import { computeHydrology, type Hydrology } from './hydrology.ts';
 import { buildRoads, placeSettlements, type Road, type Settlement } from './network.ts';
 import { createSegmentIndex, type SegmentIndex } from './segment-index.ts';
@@ -22,9 +23,28 @@ export interface WorldModel {
 
 const ROAD_HALF_WIDTH_M = [7, 4];
 
+/**
+ * Puts each river's water level onto the detailed relief (the broad grid alone misses crests and
+ * knolls of a couple of hundred metres), never rising downstream and ending at its sea or lake.
+ */
+function settleRiverLevels(grid: BroadGrid, hydrology: Hydrology, seed: number): void {
+  for (const r of hydrology.rivers) {
+    const n = r.levels.length;
+    const mouth = r.levels[n - 1];
+    for (let i = 0; i < n; i++) {
+      const broad = sampleField(grid, grid.heights, r.lats[i], r.lngs[i]);
+      const core = sampleField(grid, grid.core, r.lats[i], r.lngs[i]);
+      const detailed = broad + detailHeight(kmX(r.lngs[i]), kmY(r.lats[i]), broad, core, seed);
+      r.levels[i] = i === n - 1 ? Math.min(mouth, detailed) : detailed;
+      if (i > 0 && r.levels[i] > r.levels[i - 1]) r.levels[i] = r.levels[i - 1];
+    }
+  }
+}
+
 export function buildWorldModel(seed: number): WorldModel {
   const grid = createBroadGrid(seed);
   const hydrology = computeHydrology(grid, seed);
+  settleRiverLevels(grid, hydrology, seed);
   const rivers = createSegmentIndex(
     hydrology.rivers.map((r) => ({ lats: r.lats, lngs: r.lngs, values: r.levels, halfWidths: r.halfWidths })),
     RIVER_REACH_KM + 0.3,
