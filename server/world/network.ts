@@ -48,8 +48,10 @@ export function placeSettlements(grid: BroadGrid, hyd: Hydrology, seed: number):
   const { cols, rows, heights } = grid;
   const lowland: { k: number; score: number }[] = [];
   const highland: { k: number; score: number }[] = [];
-  for (let r = 3; r < rows - 3; r++) {
-    for (let c = 3; c < cols - 3; c++) {
+  // Keep towns well inside the region, not strung along its edge where the rivers leave it.
+  const edge = 18;
+  for (let r = edge; r < rows - edge; r++) {
+    for (let c = edge; c < cols - edge; c++) {
       const k = r * cols + c;
       const h = heights[k];
       if (h > 2100 || isWater(hyd, grid, k) || hyd.lakeMask[k] > 0) continue;

@@ -19,6 +19,9 @@ const COVER_BUILT = 7;
 const COVER_BUILDING = 8;
 const COVER_OUTSIDE = 9;
 
+const SNOW_CONTOUR = [96, 150, 200];
+const SCREE_DOT = [160, 150, 140];
+
 interface Palette {
   cover: number[][];
   river: number[];
@@ -235,8 +238,13 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
         continue;
       }
       const h = heights[k2];
-      const gx = (heights[k2 + 1] - heights[k2 - 1]) / (2 * mpp);
-      const gy = (heights[k2 - side] - heights[k2 + side]) / (2 * mpp);
+      // Neighbours beyond the region's edge count as level with this sample.
+      const hE = outside[k2 + 1] ? h : heights[k2 + 1];
+      const hW = outside[k2 - 1] ? h : heights[k2 - 1];
+      const hN = outside[k2 - side] ? h : heights[k2 - side];
+      const hS = outside[k2 + side] ? h : heights[k2 + side];
+      const gx = (hE - hW) / (2 * mpp);
+      const gy = (hN - hS) / (2 * mpp);
       const slope = Math.sqrt(gx * gx + gy * gy);
       const w = water[k2];
       let cv = cover[k];
@@ -265,15 +273,15 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
         // Scree stipple on a geographic lattice so it does not shift with the tile.
         const mx = Math.floor((xs[i + pad] * 1000) / (mpp * 3));
         const my = Math.floor((py * 1000) / (mpp * 3));
-        if ((hash2(mx, my, seed + 1400) & 7) === 0) blend(rgba, o, [160, 150, 140], 0.6);
+        if ((hash2(mx, my, seed + 1400) & 7) === 0) blend(rgba, o, SCREE_DOT, 0.6);
       }
       if (pal.contour && z >= 11 && w === WATER_NONE) {
         const b0 = Math.floor(h / interval);
-        const br = Math.floor(heights[k2 + 1] / interval);
-        const bd = Math.floor(heights[k2 + side] / interval);
+        const br = Math.floor(hE / interval);
+        const bd = Math.floor(hS / interval);
         if ((b0 !== br || b0 !== bd) && slope * mpp < interval * 0.8) {
-          const major = Math.floor(Math.max(h, heights[k2 + 1], heights[k2 + side]) / interval) % 5 === 0;
-          const cc = cv === COVER_SNOW ? [96, 150, 200] : pal.contour;
+          const major = Math.floor(Math.max(h, hE, hS) / interval) % 5 === 0;
+          const cc = cv === COVER_SNOW ? SNOW_CONTOUR : pal.contour;
           blend(rgba, o, cc, major ? 0.45 : 0.22);
         }
       }
