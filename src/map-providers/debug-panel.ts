@@ -47,9 +47,11 @@ export interface MapDebugSnapshot {
   scene?: SceneDiagnosticsLike | null;
 }
 
-/** Fixed decimals, exact halves away from zero. */
+/** Fixed decimals, exact halves away from zero; a value that rounds to zero shows no minus sign. */
 function fixed(value: number, digits: number): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : '-';
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '-';
+  const text = value.toFixed(digits);
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
 }
 
 export function formatMapDebugText(s: MapDebugSnapshot): string {
