@@ -8,6 +8,10 @@ import { createReliefRenderCache } from './relief-render-cache';
 import { shadePixelData } from './relief-shading';
 
 const TILE_SIZE = RELIEF_TILE_SIZE;
+// The unshaded pixels and the factors kept for redraws cost about half a megabyte per tile (more
+// for finer grids); only the most recently drawn tiles keep them, within this many bytes. A tile
+// without them redraws from its image, to the same pixels.
+export const REDRAW_BUFFER_BUDGET_BYTES = 16 * 1024 * 1024;
 
 interface TileEntry {
   key: string;
@@ -23,9 +27,8 @@ interface TileEntry {
   /** Factors of the last draw: the inner cells depend on the tile's own heights only. */
   lightness: Float32Array | null;
   lightnessKey: string;
-  /** The image as drawn at 256 × 256, unshaded, and the buffer the shading writes. */
-  imagePixels: Uint8ClampedArray | null;
-  workPixels: ImageData | null;
+  /** The image as drawn at 256 × 256, unshaded. */
+  imagePixels: ImageData | null;
 }
 
 type ReliefCore = Pick<ElevationRenderCoreApi, 'createElevationTileNeighborhood'>;
@@ -62,39 +65,76 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
   const entries = new Map<string, TileEntry>();
   const cache = createReliefRenderCache((key) => entries.has(key));
 
-  /** Multiplies the pixels by the entry's lightness; leaves them alone without a grid. */
-  const shadePixels = (entry: TileEntry, pixels: ImageData): void => {
-    if (!hasHeights(entry.elevation)) return;
+  // Tiles holding redraw buffers, oldest draw first, with the bytes each holds.
+  const buffered = new Map<TileEntry, number>();
+  let bufferedBytes = 0;
+  // One buffer receives every shaded draw before it goes onto the render canvas.
+  let scratch: ImageData | null = null;
+
+  const forgetBuffers = (entry: TileEntry): void => {
+    const bytes = buffered.get(entry);
+    if (bytes === undefined) return;
+    buffered.delete(entry);
+    bufferedBytes -= bytes;
+  };
+
+  const dropBuffers = (entry: TileEntry): void => {
+    forgetBuffers(entry);
+    entry.imagePixels = null;
+    entry.lightness = null;
+    entry.lightnessKey = '';
+  };
+
+  const keepBuffers = (entry: TileEntry): void => {
+    // Re-entered as the newest.
+    forgetBuffers(entry);
+    const bytes = (entry.imagePixels?.data.byteLength ?? 0) + (entry.lightness?.byteLength ?? 0);
+    if (bytes === 0) return;
+    buffered.set(entry, bytes);
+    bufferedBytes += bytes;
+    for (const oldest of buffered.keys()) {
+      if (bufferedBytes <= REDRAW_BUFFER_BUDGET_BYTES || oldest === entry) break;
+      dropBuffers(oldest);
+    }
+  };
+
+  /** The entry's lightness grid, reusing the factors of its last draw where they still hold. */
+  const lightnessOf = (entry: TileEntry & { elevation: ElevationTile }) => {
     const padded = neighborhood.createPaddedElevation(entry.key, 2);
-    if (!padded) return;
+    if (!padded) return null;
     const sampleSize = elevationSampleSize(entry.latitude, entry.zoom, entry.elevation.width);
     // A redraw follows a neighbour's arrival, which changes only the border of the padded grid.
     const lightnessKey = `${sampleSize}/${padded.coreWidth}/${padded.coreHeight}`;
     const ringOnly = entry.lightness !== null && entry.lightnessKey === lightnessKey;
     const grid = createLightnessGrid(padded, sampleSize, entry.lightness ?? undefined, ringOnly);
-    if (!grid) return;
-    entry.lightness = grid.heights;
-    entry.lightnessKey = lightnessKey;
-    shadePixelData(pixels.data, TILE_SIZE, grid);
+    entry.lightness = grid ? grid.heights : null;
+    entry.lightnessKey = grid ? lightnessKey : '';
+    return grid;
   };
 
   /** Draws the image on the render canvas and shades it; redraws start from the kept image pixels. */
   const drawShaded = (entry: TileEntry, context: CanvasRenderingContext2D): void => {
+    const kept = entry.imagePixels;
     if (!hasHeights(entry.elevation)) {
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
       return;
     }
-    let pixels = entry.workPixels;
-    if (entry.imagePixels && pixels) {
-      pixels.data.set(entry.imagePixels);
-    } else {
+    let source = kept;
+    if (!source) {
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
-      pixels = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
-      entry.imagePixels = pixels.data.slice();
-      entry.workPixels = pixels;
+      source = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
     }
-    shadePixels(entry, pixels);
-    context.putImageData(pixels, 0, 0);
+    entry.imagePixels = source;
+    const grid = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
+    if (grid) {
+      scratch ??= new ImageData(TILE_SIZE, TILE_SIZE);
+      shadePixelData(scratch.data, TILE_SIZE, grid, source.data);
+      context.putImageData(scratch, 0, 0);
+    } else if (kept) {
+      // No grid: the image unshaded, which the canvas holds only after a fresh draw.
+      context.putImageData(kept, 0, 0);
+    }
+    keepBuffers(entry);
   };
 
   const renderEntry = (entry: TileEntry): boolean => {
@@ -148,8 +188,9 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
         lightness: null,
         lightnessKey: '',
         imagePixels: null,
-        workPixels: null,
       };
+      const earlier = entries.get(key);
+      if (earlier) dropBuffers(earlier);
       entries.set(key, entry);
       if (!hasHeights(entry.elevation)) return renderEntry(entry);
       return neighborhood.register({
@@ -171,12 +212,16 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     render: addTile,
     removeTile(key) {
       try {
+        const entry = entries.get(key);
+        if (entry) dropBuffers(entry);
         entries.delete(key);
         neighborhood.unregister(key);
       } catch {}
     },
     dispose() {
+      for (const entry of entries.values()) dropBuffers(entry);
       entries.clear();
+      scratch = null;
       cache.clear();
       try {
         neighborhood.dispose();

@@ -159,6 +159,12 @@ describe('shading pixels', () => {
     const data = uniformPixels(4, input);
     shadePixelData(data, 4, grid);
     expect(Array.from(data.subarray(0, 4))).toEqual(expected);
+    // From a separate source into a buffer holding other pixels: the same, the source untouched.
+    const source = uniformPixels(4, input);
+    const into = uniformPixels(4, [1, 2, 3, 4]);
+    shadePixelData(into, 4, grid, source);
+    expect(Array.from(into)).toEqual(Array.from(data));
+    expect(Array.from(source.subarray(0, 4))).toEqual(input);
   });
 
   it('blends a 512 grid bilinearly between its samples', () => {

@@ -20,11 +20,22 @@ function isIdentityAxis(axis: InterpolationAxis): boolean {
   return known;
 }
 
+function copyAlpha(data: Uint8ClampedArray, source: Uint8ClampedArray): void {
+  for (let i = 3; i < data.length; i += 4) data[i] = source[i];
+}
+
 /**
- * Shades RGBA pixels (size × size) in place. The channels are stored through a clamped byte array,
- * which clamps to 0…255 and rounds exact halves to the even neighbour.
+ * Shades RGBA pixels (size × size): `data` receives `source` (by default `data` itself, in place)
+ * with red, green and blue multiplied by the blended factor and alpha kept. The channels are stored
+ * through a clamped byte array, which clamps to 0…255 and rounds exact halves to the even neighbour.
  */
-export function shadePixelData(data: Uint8ClampedArray, size: number, grid: PaddedElevation): void {
+export function shadePixelData(
+  data: Uint8ClampedArray,
+  size: number,
+  grid: PaddedElevation,
+  source: Uint8ClampedArray = data,
+): void {
+  if (source !== data) copyAlpha(data, source);
   const xs = interpolationAxis(size, grid.coreWidth, 1, grid.width);
   const ys = interpolationAxis(size, grid.coreHeight, 1, grid.height);
   const g = grid.heights;
@@ -37,9 +48,9 @@ export function shadePixelData(data: Uint8ClampedArray, size: number, grid: Padd
       let i = y * size * 4;
       for (let x = 0; x < size; x++, i += 4) {
         const factor = g[row + xl[x]];
-        data[i] = data[i] * factor;
-        data[i + 1] = data[i + 1] * factor;
-        data[i + 2] = data[i + 2] * factor;
+        data[i] = source[i] * factor;
+        data[i + 1] = source[i + 1] * factor;
+        data[i + 2] = source[i + 2] * factor;
       }
     }
     return;
@@ -56,9 +67,9 @@ export function shadePixelData(data: Uint8ClampedArray, size: number, grid: Padd
       const top = g[rowTop + l] * xc[x] + g[rowTop + u] * xf[x];
       const bottom = g[rowBottom + l] * xc[x] + g[rowBottom + u] * xf[x];
       const factor = top * cy + bottom * fy;
-      data[i] = data[i] * factor;
-      data[i + 1] = data[i + 1] * factor;
-      data[i + 2] = data[i + 2] * factor;
+      data[i] = source[i] * factor;
+      data[i + 1] = source[i + 1] * factor;
+      data[i + 2] = source[i + 2] * factor;
     }
   }
 }

@@ -7,6 +7,7 @@ import type {
   PseudoTerrainTileRenderer,
 } from '../../../src/common/relief-types';
 import { createLightnessGrid, elevationSampleSize } from '../../../src/elevation/relief-lightness';
+import { REDRAW_BUFFER_BUDGET_BYTES } from '../../../src/elevation/relief-renderer';
 import { shadePixelData } from '../../../src/elevation/relief-shading';
 import '../../../src/common/relief-types';
 
@@ -60,6 +61,80 @@ function tile(
     latitude: 43,
     ...extra,
   };
+}
+
+/** A picture with every channel varying, so that each pixel's rounding is tested. */
+function texturedImage(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  const ctx = canvas.getContext('2d')!;
+  const data = ctx.createImageData(256, 256);
+  for (let i = 0, p = 0; i < data.data.length; i += 4, p++) {
+    data.data[i] = (p * 7) % 256;
+    data.data[i + 1] = (p * 13 + 91) % 256;
+    data.data[i + 2] = 255 - (p % 251);
+    data.data[i + 3] = 255;
+  }
+  ctx.putImageData(data, 0, 0);
+  return canvas;
+}
+
+/** What a tile must show, computed step by step from the padded heights and the image. */
+function referenceShading(
+  image: HTMLCanvasElement,
+  padded: ReturnType<
+    ReturnType<typeof elevationRenderCore.createElevationTileNeighborhood>['createPaddedElevation']
+  >,
+  sampleSize: number,
+): number[] {
+  const plain = target().getContext('2d', { alpha: false })!;
+  plain.drawImage(image, 0, 0, 256, 256);
+  const out = plain.getImageData(0, 0, 256, 256).data;
+  const { coreWidth: cw, coreHeight: ch } = padded!;
+  const gw = cw + 2;
+  const at = (x: number, y: number) => elevationRenderCore.samplePaddedElevation(padded, x, y);
+  const factors = new Float32Array(gw * (ch + 2));
+  for (let y = -1; y <= ch; y++) {
+    for (let x = -1; x <= cw; x++) {
+      const [l, r, t, b] = [at(x - 1, y), at(x + 1, y), at(x, y - 1), at(x, y + 1)];
+      let f = 1;
+      if (![l, r, t, b].includes(-32768)) {
+        const sx = ((r - l) * 2.2) / (2 * sampleSize);
+        const sy = ((b - t) * 2.2) / (2 * sampleSize);
+        const n = Math.sqrt(sx * sx + sy * sy + 1) || 1;
+        const diffuse = (-sx / n) * -0.48 + (-sy / n) * -0.48 + (1 / n) * 0.734;
+        f = Math.min(1.18, Math.max(0.64, 0.76 + 0.36 * diffuse));
+      }
+      factors[(y + 1) * gw + x + 1] = f;
+    }
+  }
+  const axis = (s: number, q: number) =>
+    Array.from({ length: 256 }, (_, i) => {
+      const source = Math.min(q - 1, Math.max(0, ((i + 0.5) * s) / 256 - 0.5 + 1));
+      const lower = Math.floor(source);
+      const fraction = Math.fround(source - lower);
+      return { lower, upper: Math.min(q - 1, lower + 1), fraction, complement: Math.fround(1 - fraction) };
+    });
+  const xs = axis(cw, gw);
+  const ys = axis(ch, ch + 2);
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 256; x++) {
+      const cell = (row: number, col: number) => factors[row * gw + col];
+      const upper =
+        cell(ys[y].lower, xs[x].lower) * xs[x].complement + cell(ys[y].lower, xs[x].upper) * xs[x].fraction;
+      const lower =
+        cell(ys[y].upper, xs[x].lower) * xs[x].complement + cell(ys[y].upper, xs[x].upper) * xs[x].fraction;
+      const factor = upper * ys[y].complement + lower * ys[y].fraction;
+      const i = (y * 256 + x) * 4;
+      for (let c = 0; c < 3; c++) out[i + c] = out[i + c] * factor;
+    }
+  }
+  return Array.from(out);
+}
+
+function drawnPixels(canvas: HTMLCanvasElement): number[] {
+  return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 256, 256).data);
 }
 
 function diagnostics(): MapRenderDiagnostics {
@@ -158,6 +233,60 @@ describe('the relief renderer', () => {
     const drawn = t.canvas.getContext('2d')!.getImageData(0, 0, 256, 256).data;
     expect(Array.from(drawn)).toEqual(Array.from(expected));
     neighborhood.dispose();
+  });
+
+  it.each<[number, number]>([
+    [256, 12],
+    [512, 10],
+    [100, 12],
+  ])(
+    'draws a %i grid as the step-by-step shading gives it, first alone and again once a neighbour arrived',
+    async (size, z) => {
+      const hills = (offset: number) =>
+        grid(size, (x, y) => Math.round(900 + 400 * Math.sin((x + offset) / 9) * Math.cos(y / 13) + 3 * x));
+      const image = texturedImage();
+      const t = tile(z, 500, 300, { elevation: hills(0), image, latitude: 47.2 });
+      renderer.addTile(t);
+      const check = elevationRenderCore.createElevationTileNeighborhood();
+      check.register({ key: t.key, coords: t.coords, elevation: t.elevation! });
+      const sampleSize = elevationSampleSize(47.2, z, size);
+      expect(drawnPixels(t.canvas)).toEqual(
+        referenceShading(image, check.createPaddedElevation(t.key, 2), sampleSize),
+      );
+      const east = tile(z, 501, 300, { elevation: hills(size) });
+      renderer.addTile(east);
+      check.register({ key: east.key, coords: east.coords, elevation: east.elevation! });
+      await frame();
+      expect(drawnPixels(t.canvas)).toEqual(
+        referenceShading(image, check.createPaddedElevation(t.key, 2), sampleSize),
+      );
+      check.dispose();
+    },
+  );
+
+  it('redraws a tile beyond the kept redraw buffers from its image, to the same pixels', async () => {
+    // More tiles than the buffers are kept for: the first ones drawn lose theirs.
+    const count = Math.ceil(REDRAW_BUFFER_BUDGET_BYTES / (256 * 256 * 4 + 258 * 258 * 4)) + 4;
+    const image = texturedImage();
+    const ramp = (offset: number) => grid(256, (x, y) => ((offset + x) * 5 + y * 3) % 4000);
+    const tiles = Array.from({ length: count }, (_, i) =>
+      tile(12, 100 + 2 * i, 50, { elevation: ramp(0), image, latitude: 44 }),
+    );
+    for (const t of tiles) renderer.addTile(t);
+    await frame();
+    const first = tiles[0];
+    const check = elevationRenderCore.createElevationTileNeighborhood();
+    check.register({ key: first.key, coords: first.coords, elevation: first.elevation! });
+    const south = tile(12, 100, 51, { elevation: ramp(0) });
+    check.register({ key: south.key, coords: south.coords, elevation: south.elevation! });
+    const before = diagnostics().renderCount;
+    renderer.addTile(south);
+    await frame();
+    expect(diagnostics().renderCount).toBe(before + 2);
+    expect(drawnPixels(first.canvas)).toEqual(
+      referenceShading(image, check.createPaddedElevation(first.key, 2), elevationSampleSize(44, 12, 256)),
+    );
+    check.dispose();
   });
 
   it.each<[string, Record<string, unknown>]>([
