@@ -194,7 +194,10 @@ export const suite: BenchSuite = {
           return perDraw[perDraw.length >> 1];
         }
 
-        /** Median time of a tile's first draw, its neighbours already known. */
+        /**
+         * Median time of a tile's first draw, its neighbours already known, on an image decoded
+         * for that run (as every tile's own is): a bitmap as the layer decodes it, or an image element.
+         */
         async function firstDrawTimes(
           tiles: {
             key: string;
@@ -203,12 +206,20 @@ export const suite: BenchSuite = {
             latitude: number;
           }[],
           runs: number,
+          decode: () => Promise<CanvasImageSource>,
         ): Promise<number> {
           const times: number[] = [];
           for (let i = 0; i < runs; i++) {
             const renderer = mod.createPseudoTerrainTileRenderer();
-            const records = tiles.map((t) => ({ ...t, canvas: canvasOf(), image, zoom: t.coords.z }));
+            const fresh = await decode();
+            const records = tiles.map((t, n) => ({
+              ...t,
+              canvas: canvasOf(),
+              image: n === 0 ? fresh : image,
+              zoom: t.coords.z,
+            }));
             for (const r of records.slice(1)) renderer.addTile(r);
+            await frame();
             const count0 = diag.renderCount;
             const ms0 = diag.renderDurationMs;
             renderer.addTile(records[0]);
@@ -219,6 +230,16 @@ export const suite: BenchSuite = {
           times.sort((a, b) => a - b);
           return times[times.length >> 1];
         }
+        const tileBlob = new Blob([tileBytes], { type: 'image/png' });
+        const decodeBitmap = () => createImageBitmap(tileBlob);
+        const decodeElement = async () => {
+          const element = new Image();
+          const url = URL.createObjectURL(tileBlob);
+          element.src = url;
+          await element.decode();
+          URL.revokeObjectURL(url);
+          return element;
+        };
 
         const fujiTiles = quadrants.map((q) => ({
           key: `11/${q.x}/${q.y}`,
@@ -227,7 +248,8 @@ export const suite: BenchSuite = {
           latitude: q.y === 808 ? 35.389 : 35.2456,
         }));
         const draw256 = await redrawTimes(fujiTiles, 3, 150);
-        const first256 = await firstDrawTimes(fujiTiles, 60);
+        const first256 = await firstDrawTimes(fujiTiles, 60, decodeBitmap);
+        const first256Element = await firstDrawTimes(fujiTiles, 60, decodeElement);
         const draw512 = await redrawTimes(
           [
             {
@@ -305,6 +327,7 @@ export const suite: BenchSuite = {
           poi: parsed.poi.length,
           draw256,
           first256,
+          first256Element,
           draw512,
           parts,
           prune,
@@ -325,6 +348,11 @@ export const suite: BenchSuite = {
     );
     row(`relief redraw on a neighbour's arrival, 256² grid (${data})`, figures.draw256, 150, 'aim ≤ 1.5 ms');
     row(`relief first draw of a tile, 256² grid (${data})`, figures.first256, 60, 'aim ≤ 1.5 ms');
+    row(
+      `relief first draw of a tile, 256² grid, image element instead of a bitmap (${data})`,
+      figures.first256Element,
+      60,
+    );
     row(`relief redraw on a neighbour's arrival, 512² grid (${data})`, figures.draw512, 150);
     row('  part: padded grid, border 2, from the neighbourhood', figures.parts.padded, 300);
     row(

@@ -45,7 +45,7 @@ interface GridTileRecord {
 }
 
 interface RasterResult {
-  image: HTMLImageElement;
+  image: HTMLImageElement | ImageBitmap;
   overlays: TileOverlays;
 }
 
@@ -111,6 +111,24 @@ export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTM
       image.onerror = () => settle(false);
     }
   });
+}
+
+/**
+ * The raster tile decoded for drawing: a bitmap decoded off the page's thread where the platform
+ * offers one (an image element would be decoded again, on the thread, by the first draw that reads
+ * its pixels back), else the image of decodePngTileImage, whose failure is the tile's.
+ */
+export async function decodeRasterTileForDrawing(
+  bytes: ArrayBuffer,
+): Promise<HTMLImageElement | ImageBitmap> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      return await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    } catch {
+      // Undecodable here: the image decoder has the last word, and the fixed error.
+    }
+  }
+  return decodePngTileImage(bytes);
 }
 
 /** Draws the image unshaded: the stand-in when the relief module cannot be had. */
@@ -200,7 +218,7 @@ async function fetchRasterTile(
     if (response.headers.get(PREPARATION_HEADER) === '1') progress.markPreparation();
     if (!response.ok) throw new Error(`Celvano PNG: HTTP ${response.status}`);
     const body = await response.arrayBuffer();
-    const image = await decodePngTileImage(body);
+    const image = await decodeRasterTileForDrawing(body);
     return { image, overlays: parseCelvanoPngOverlays(body) };
   } finally {
     progress.finish();

@@ -1,6 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as Leaflet from 'leaflet';
-import { createCelvanoPseudo3dLayer, decodePngTileImage } from '../../../src/elevation/pseudo-3d-layer';
+import {
+  createCelvanoPseudo3dLayer,
+  decodePngTileImage,
+  decodeRasterTileForDrawing,
+} from '../../../src/elevation/pseudo-3d-layer';
 import { getProvider } from '../../../src/map-providers/provider-table';
 import { mapState } from '../../../src/common/map-state';
 import '../../../src/common/relief-types';
@@ -400,6 +404,34 @@ describe('decodePngTileImage', () => {
 
   it('fails with the fixed message on bytes it cannot show', async () => {
     await expect(decodePngTileImage(new Uint8Array([1, 2, 3]))).rejects.toThrow(
+      'Celvano PNG cannot be displayed',
+    );
+  });
+});
+
+describe('decodeRasterTileForDrawing', () => {
+  const pixelsOf = (image: CanvasImageSource) => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 256, height: 256 });
+    const ctx = canvas.getContext('2d', { alpha: false })!;
+    ctx.drawImage(image, 0, 0, 256, 256);
+    return Array.from(ctx.getImageData(0, 0, 256, 256).data);
+  };
+
+  it('gives a bitmap that draws the same pixels as the decoded image', async () => {
+    const source = Object.assign(document.createElement('canvas'), { width: 256, height: 256 });
+    const ctx = source.getContext('2d')!;
+    const data = ctx.createImageData(256, 256);
+    for (let i = 0; i < data.data.length; i++) data.data[i] = i % 4 === 3 ? 255 : (i * 37) % 256;
+    ctx.putImageData(data, 0, 0);
+    const blob = await new Promise<Blob>((resolve) => source.toBlob((b) => resolve(b!), 'image/png'));
+    const bytes = await blob.arrayBuffer();
+    const bitmap = await decodeRasterTileForDrawing(bytes);
+    expect(bitmap).toBeInstanceOf(ImageBitmap);
+    expect(pixelsOf(bitmap)).toEqual(pixelsOf(await decodePngTileImage(bytes)));
+  });
+
+  it('fails with the fixed message on bytes it cannot show', async () => {
+    await expect(decodeRasterTileForDrawing(new Uint8Array([137, 80, 78, 71, 1]).buffer)).rejects.toThrow(
       'Celvano PNG cannot be displayed',
     );
   });
