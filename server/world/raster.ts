@@ -323,7 +323,7 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
       if (p.cx + ext < tileX0 || p.cx - ext > tileX1 || p.cy + ext < tileY0 || p.cy - ext > tileY1) continue;
       for (let j = 0; j < N; j++) {
         const py = ys[j + pad];
-        for (let i = 0; i < N; i++) field[j * N + i] = parkField(p, xs[i + pad], py, seed);
+        for (let i = 0; i < N; i++) field[j * N + i] = parkField(p, xs[i + pad], py, seed, -0.45);
       }
       const lineHalf = z >= 13 ? 1.5 : 1;
       for (let j = 0; j < N; j++) {
