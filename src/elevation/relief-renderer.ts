@@ -112,12 +112,15 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     return grid;
   };
 
-  /** Draws the image on the render canvas and shades it; redraws start from the kept image pixels. */
-  const drawShaded = (entry: TileEntry, context: CanvasRenderingContext2D): void => {
+  /**
+   * Draws the image on the render canvas and shades it; redraws start from the kept image pixels.
+   * The result is the pixels the render canvas now holds, when they are at hand.
+   */
+  const drawShaded = (entry: TileEntry, context: CanvasRenderingContext2D): ImageData | null => {
     const kept = entry.imagePixels;
     if (!hasHeights(entry.elevation)) {
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
-      return;
+      return null;
     }
     let source = kept;
     if (!source) {
@@ -126,15 +129,18 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     }
     entry.imagePixels = source;
     const grid = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
+    let drawn = source;
     if (grid) {
       scratch ??= new ImageData(TILE_SIZE, TILE_SIZE);
       shadePixelData(scratch.data, TILE_SIZE, grid, source.data);
+      drawn = scratch;
       context.putImageData(scratch, 0, 0);
     } else if (kept) {
       // No grid: the image unshaded, which the canvas holds only after a fresh draw.
       context.putImageData(kept, 0, 0);
     }
     keepBuffers(entry);
+    return drawn;
   };
 
   const renderEntry = (entry: TileEntry): boolean => {
@@ -156,8 +162,10 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
         entry.renderContext = context;
       }
       const started = nowMs();
-      drawShaded(entry, entry.renderContext);
-      target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
+      const drawn = drawShaded(entry, entry.renderContext);
+      // The same pixels as the render canvas; writing them is cheaper than copying the canvas.
+      if (drawn) target.putImageData(drawn, 0, 0);
+      else target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
       cache.store(entry.key, entry.renderCanvas, entry.renderContext);
       recordRenderDuration(nowMs() - started);
       return true;
