@@ -262,6 +262,37 @@ describe('raster styles', () => {
     expect(differing).toBeGreaterThan(256 * 256 * 0.3);
   });
 
+  it('draws a river on across a tile border without a break', () => {
+    const z = 13;
+    const n = 2 ** z;
+    // A sizeable river and a place where it crosses from one tile column into the next.
+    const river = model.hydrology.rivers.find((r) => r.size > 2000)!;
+    let cross = -1;
+    for (let i = 0; i + 1 < river.lats.length && cross < 0; i++) {
+      const a = Math.floor(unitXOfLng(river.lngs[i]) * n);
+      const b = Math.floor(unitXOfLng(river.lngs[i + 1]) * n);
+      const ya = Math.floor(unitYOfLat(river.lats[i]) * n);
+      const yb = Math.floor(unitYOfLat(river.lats[i + 1]) * n);
+      if (a !== b && ya === yb) cross = i;
+    }
+    expect(cross).toBeGreaterThanOrEqual(0);
+    const west = Math.min(
+      Math.floor(unitXOfLng(river.lngs[cross]) * n),
+      Math.floor(unitXOfLng(river.lngs[cross + 1]) * n),
+    );
+    const row = Math.floor(unitYOfLat(river.lats[cross]) * n);
+    const isRiver = (rgba: Uint8Array, i: number, j: number): boolean => {
+      const o = (j * 256 + i) * 4;
+      return rgba[o + 2] > 180 && rgba[o] < 150;
+    };
+    const a = world.rasterTile('celvano', z, west, row).rgba;
+    const b = world.rasterTile('celvano', z, west + 1, row).rgba;
+    const rowsA = [...Array(256).keys()].filter((j) => isRiver(a, 255, j));
+    const rowsB = [...Array(256).keys()].filter((j) => isRiver(b, 0, j));
+    expect(rowsA.length).toBeGreaterThan(0);
+    for (const j of rowsA) expect(rowsB.some((k) => Math.abs(k - j) <= 2)).toBe(true);
+  });
+
   it('paints snow on the heights and water where the relief holds water', () => {
     const [x, y] = tileOf(43.31, 42.71, 11);
     const tile = world.rasterTile('celvano', 11, x, y).rgba;
