@@ -48,6 +48,39 @@ const bridgeCalls = (page: Page, name: string) =>
     name,
   );
 
+/** Waits until the demo bridge has received the named call at least once. */
+const waitForBridgeCall = (page: Page, name: string) =>
+  page.waitForFunction(
+    (n) =>
+      (
+        (window as unknown as { kesmiraDemoBridgeCalls?: { name: string }[] }).kesmiraDemoBridgeCalls ?? []
+      ).some((c) => c.name === n),
+    name,
+  );
+
+/**
+ * Waits until the result markers stand still. The clustering layer moves markers out of a split
+ * cluster with a transition that, on a loaded machine, goes on after the layer reports its animation
+ * over, so neither a fixed pause nor that report tells when a marker can be aimed at.
+ */
+async function waitForStillMarkers(page: Page): Promise<void> {
+  await page.evaluate(() => delete (window as { kesmiraTestMarkerSample?: unknown }).kesmiraTestMarkerSample);
+  await page.waitForFunction(() => {
+    const w = window as unknown as { kesmiraTestMarkerSample?: { text: string; still: number } };
+    const els = document.querySelectorAll('.catalog-start-icon-marker, .catalog-marker-cluster');
+    const text = [...els]
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return `${r.left.toFixed(1)},${r.top.toFixed(1)}`;
+      })
+      .join(' ');
+    const last = w.kesmiraTestMarkerSample;
+    const still = last && last.text === text ? last.still + 1 : 0;
+    w.kesmiraTestMarkerSample = { text, still };
+    return els.length > 0 && !document.querySelector('.leaflet-cluster-anim') && still >= 5;
+  });
+}
+
 /** A point where the tap reaches the map itself: a tile, nothing drawn or placed above it. */
 async function bareMapSpot(page: Page): Promise<{ x: number; y: number }> {
   const spot = await page.evaluate(() => {
@@ -67,6 +100,8 @@ async function bareMapSpot(page: Page): Promise<{ x: number; y: number }> {
 describe('catalogue demo', () => {
   it('clusters the results, and a tap on a cluster zooms in or spreads it', async () => {
     const { page, errors } = await openDemo('catalog');
+    // The first fit of the view to the results regroups the clusters with an animation.
+    await waitForStillMarkers(page);
     const before = await page.evaluate(() => {
       const counts = [...document.querySelectorAll('.catalog-marker-cluster-count')].map((e) =>
         Number(e.textContent),
@@ -77,12 +112,13 @@ describe('catalogue demo', () => {
     expect(before.counts.every((n) => n >= 2)).toBe(true);
     const box = await page.locator('.catalog-marker-cluster').last().boundingBox();
     await page.touchscreen.tap(box!.x + 18, box!.y + 18);
-    await page.waitForTimeout(900);
-    const after = await page.evaluate(() => ({
-      zoom: (window as any).kesmiraDemoMap.getZoom(),
-      starts: document.querySelectorAll('.catalog-start-icon-marker').length,
-    }));
-    expect(after.zoom > before.zoom || after.starts > 0).toBe(true);
+    // The zoom or the spreading is animated; a loaded machine takes its time over it.
+    await page.waitForFunction(
+      (zoom) =>
+        (window as any).kesmiraDemoMap.getZoom() > zoom ||
+        document.querySelectorAll('.catalog-start-icon-marker').length > 0,
+      before.zoom,
+    );
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -99,7 +135,7 @@ describe('catalogue demo', () => {
       w.kesmiraDemoMap.setView([c[1], c[0]], 15, { animate: false });
       return { id: it.id, kind: it.kind };
     });
-    await page.waitForTimeout(500);
+    await waitForStillMarkers(page);
     const marker = await page.evaluate(() => {
       const map = (window as any).kesmiraDemoMap;
       const r = map.getContainer().getBoundingClientRect();
@@ -186,7 +222,7 @@ describe('catalogue demo', () => {
     });
     expect(spot).not.toBeNull();
     await page.touchscreen.tap(spot!.x, spot!.y);
-    await page.waitForTimeout(200);
+    await waitForBridgeCall(page, 'openCatalogItem');
     const opened = await bridgeCalls(page, 'openCatalogItem');
     expect(opened).toHaveLength(1);
     const message = JSON.parse(opened[0][0] as string);
@@ -197,9 +233,21 @@ describe('catalogue demo', () => {
     await page.waitForTimeout(600);
     const bare = await bareMapSpot(page);
     await page.touchscreen.tap(bare.x, bare.y);
-    await page.waitForFunction(() => !document.querySelector('.celvano-catalog-preview .map-popup'), null, {
-      timeout: 3000,
+    // Closed at once: no result card on the map and no plan shape left.
+    await page.waitForFunction(() => {
+      const w = window as any;
+      let open = false;
+      w.kesmiraDemoMap.eachLayer((l: any) => {
+        if (l instanceof w.L.Tooltip && String(l.options.className).includes('celvano-catalog-preview'))
+          open = true;
+      });
+      const plans = [...document.querySelectorAll('.leaflet-overlay-pane path')].filter(
+        (p) => !p.classList.contains('leaflet-interactive'),
+      );
+      return !open && plans.length === 0;
     });
+    // The framework fades a closed card out and takes its element away a moment later.
+    await page.waitForFunction(() => !document.querySelector('.celvano-catalog-preview .map-popup'));
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -264,7 +312,7 @@ describe('detail demo', () => {
     });
     expect(target).not.toBeNull();
     await page.touchscreen.tap(target!.x, target!.y);
-    await page.waitForTimeout(200);
+    await waitForBridgeCall(page, 'activitySelected');
     expect(await bridgeCalls(page, 'activitySelected')).toEqual([[target!.id]]);
 
     const point = await page.evaluate(() => {
@@ -275,7 +323,18 @@ describe('detail demo', () => {
       return { id: a.id, lat: a.geometry.coordinates[1], lng: a.geometry.coordinates[0] };
     });
     expect(await page.evaluate((id) => (window as any).celvanoFocusActivity(id), point.id)).toBe(true);
-    await page.waitForTimeout(1200);
+    // The focus is animated: wait until the view has arrived and stopped.
+    await page.waitForFunction(({ lat, lng }) => {
+      const map = (window as any).kesmiraDemoMap;
+      const c = map.getCenter();
+      return (
+        !map._animatingZoom &&
+        !map._panAnim?._inProgress &&
+        map.getZoom() >= 15 &&
+        Math.abs(c.lat - lat) < 5e-4 &&
+        Math.abs(c.lng - lng) < 5e-4
+      );
+    }, point);
     const view = await page.evaluate(() => {
       const map = (window as any).kesmiraDemoMap;
       return {
@@ -296,18 +355,29 @@ describe('detail demo', () => {
 
   it('colliding markers form rings with lines, and a tap on a displaced one zooms in until it stands free', async () => {
     const { page, errors } = await openDemo('detail');
-    await page.waitForTimeout(300);
+    // The layout runs two frames after start and again after every zoom end or resize.
+    await page.waitForFunction(
+      () => document.querySelectorAll('.activity-marker-constellation-line--core').length > 1,
+    );
     const start = await page.evaluate(() => {
       const map = (window as any).kesmiraDemoMap;
-      const lines = document.querySelectorAll('.activity-marker-constellation-line--core');
       const r = map.getContainer().getBoundingClientRect();
-      // The far end of a core line is the displaced icon's centre.
-      const ends: { x: number; y: number }[] = [];
+      // A core line runs from a displaced marker's true position to its icon's centre.
+      const lines: { from: { x: number; y: number }; end: { x: number; y: number } }[] = [];
       map.eachLayer((l: any) => {
         if (!String(l.options?.className ?? '').includes('line--core')) return;
-        const p = map.latLngToContainerPoint(l.getLatLngs()[1]);
-        ends.push({ x: r.left + p.x, y: r.top + p.y });
+        const [from, end] = l.getLatLngs().map((p: unknown) => map.latLngToContainerPoint(p));
+        lines.push({ from, end: { x: r.left + end.x, y: r.top + end.y } });
       });
+      // Markers that share a position never come apart; the one with most room between its true
+      // position and the other displaced markers' stands free after the fewest zoom steps.
+      const room = (from: { x: number; y: number }) =>
+        Math.min(
+          ...lines
+            .filter((o) => o.from !== from)
+            .map((o) => Math.hypot(o.from.x - from.x, o.from.y - from.y)),
+        );
+      const ends = lines.sort((a, b) => room(b.from) - room(a.from)).map((l) => l.end);
       return {
         zoom: map.getZoom(),
         lines: lines.length,
@@ -317,7 +387,7 @@ describe('detail demo', () => {
     });
     expect(start.lines).toBeGreaterThan(1);
     expect(start.outlines).toBe(start.lines);
-    // A displaced icon that nothing else on the page covers.
+    // The roomiest displaced icon that nothing else on the page covers.
     const end = await page.evaluate((ends) => {
       for (const e of ends) {
         const el = document.elementFromPoint(e.x, e.y)?.closest('.leaflet-marker-icon');
@@ -329,24 +399,33 @@ describe('detail demo', () => {
     }, start.ends);
     expect(end).not.toBeNull();
     await page.touchscreen.tap(end!.x, end!.y);
-    await page.waitForFunction(
-      (z) => {
-        const map = (window as any).kesmiraDemoMap;
-        if (map.getZoom() <= z) return false;
-        const el = document.querySelector('[data-tapped]');
-        if (!el) return false;
-        const b = el.getBoundingClientRect();
-        const cx = b.left + b.width / 2;
-        const cy = b.top + b.height / 2;
-        // Free: no constellation line ends at its icon.
-        return ![...document.querySelectorAll('.activity-marker-constellation-line--core')].some((l) => {
-          const r = l.getBoundingClientRect();
-          return cx >= r.left - 2 && cx <= r.right + 2 && cy >= r.top - 2 && cy <= r.bottom + 2;
-        });
-      },
-      start.zoom,
-      { timeout: 10_000 },
-    );
+    // The reveal zooms in, lays the markers out two frames after each zoom end and zooms again while
+    // the marker is still displaced: it is over once the view has stood still for a while.
+    await page.waitForFunction((z) => {
+      const w = window as any;
+      const map = w.kesmiraDemoMap;
+      const lines = document.querySelectorAll('.activity-marker-constellation-line--core').length;
+      const text = `${map.getZoom()} ${map._animatingZoom} ${lines}`;
+      const last = w.kesmiraTestViewSample;
+      const still = last && last.text === text ? last.still + 1 : 0;
+      w.kesmiraTestViewSample = { text, still };
+      return map.getZoom() > z && !map._animatingZoom && still >= 10;
+    }, start.zoom);
+    const displaced = await page.evaluate(() => {
+      const map = (window as any).kesmiraDemoMap;
+      const r = map.getContainer().getBoundingClientRect();
+      const b = document.querySelector('[data-tapped]')!.getBoundingClientRect();
+      const [cx, cy] = [b.left + b.width / 2, b.top + b.height / 2];
+      // Displaced: a constellation line ends at its icon's centre.
+      let found = false;
+      map.eachLayer((l: any) => {
+        if (!String(l.options?.className ?? '').includes('line--core')) return;
+        const p = map.latLngToContainerPoint(l.getLatLngs()[1]);
+        if (Math.hypot(r.left + p.x - cx, r.top + p.y - cy) < 3) found = true;
+      });
+      return found;
+    });
+    expect(displaced).toBe(false);
     expect(await bridgeCalls(page, 'activitySelected')).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
