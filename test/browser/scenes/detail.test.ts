@@ -1,7 +1,15 @@
 import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { frames, parkPointer, resetScenePage, screenPoint, startScene, wait } from './scene-fixture';
+import {
+  frames,
+  parkPointer,
+  resetScenePage,
+  screenPoint,
+  startScene,
+  viewSettled,
+  wait,
+} from './scene-fixture';
 
 afterEach(async () => {
   resetScenePage();
@@ -112,7 +120,7 @@ describe('detail activities', () => {
       MAP,
     );
     expect(window.celvanoFocusActivity!(id)).toBe(true);
-    await wait(400);
+    await viewSettled(map);
     expect(map.getZoom()).toBe(expectedZoom);
     expect(map.getCenter().lat).toBeCloseTo(43.32, 4);
     expect(map.getCenter().lng).toBeCloseTo(42.45, 4);
@@ -148,13 +156,13 @@ describe('detail activities', () => {
       MAP,
     );
     expect(window.celvanoFocusActivity!('l1')).toBe(true);
-    await wait(500);
+    await viewSettled(map);
     const b = map.getBounds();
     expect(map.getZoom()).toBeLessThan(14);
     expect(b.contains([43.25 - 0.02, 42.3 - 0.04])).toBe(true);
     expect(b.contains([43.35 + 0.02, 42.5 + 0.04])).toBe(true);
     expect(window.celvanoFocusActivity!('short')).toBe(true);
-    await wait(500);
+    await viewSettled(map);
     expect(map.getZoom()).toBe(16);
   });
 
@@ -178,7 +186,7 @@ describe('detail activities', () => {
       MAP,
     );
     window.celvanoFocusActivity!('l1');
-    await wait(300);
+    await viewSettled(map);
     const view = [map.getCenter(), map.getZoom()];
     const weight = pathOf(map, '#aa0000').options.weight;
     expect(window.celvanoFocusActivity!(id)).toBe(false);
@@ -238,7 +246,7 @@ describe('detail bad input', () => {
     expect(api!.focusActivity(5)).toBe(true);
     expect(api!.focusActivity('bad')).toBe(false);
     expect(api!.focusActivity(null)).toBe(false);
-    await wait(400);
+    await viewSettled(map);
     const tip = map.getContainer().querySelector('.activity-map-tooltip-title');
     expect(tip?.textContent).toBe(hostile);
     expect(map.getContainer().querySelectorAll('img[src="x"]')).toHaveLength(0);
@@ -261,7 +269,7 @@ describe('detail bad input', () => {
     await frames(3);
     expect(map.getContainer().querySelectorAll('.activity-marker-constellation-line')).toHaveLength(4);
     expect(window.celvanoFocusActivity!('b')).toBe(true);
-    await wait(400);
+    await viewSettled(map);
     expect(map.getZoom()).toBe(15);
     expect(map.getCenter().lat).toBeCloseTo(43.3, 6);
     expect(map.getCenter().lng).toBeCloseTo(42.4001, 6);

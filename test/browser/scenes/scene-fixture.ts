@@ -119,6 +119,15 @@ export function frames(n = 2): Promise<void> {
   });
 }
 
+/** Waits until the view stands still: no pan or zoom animation running, then two more frames. */
+export async function viewSettled(map: Leaflet.Map, timeoutMs = 5000): Promise<void> {
+  const moving = map as unknown as { _panAnim?: { _inProgress?: boolean }; _animatingZoom?: boolean };
+  const end = performance.now() + timeoutMs;
+  await frames(1);
+  while ((moving._panAnim?._inProgress || moving._animatingZoom) && performance.now() < end) await frames(1);
+  await frames(2);
+}
+
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

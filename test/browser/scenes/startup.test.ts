@@ -58,8 +58,10 @@ describe('scene start-up', () => {
     const { api } = startScene({ items: [pointItem(1, 42.4, 43.3, { previewUrl: 'data:,broken' })] });
     expect(api).toBeDefined();
     expect(calls.map((c) => c.name)).toEqual(['installZoomBadge']);
-    await wait(200);
-    expect(calls.map((c) => c.name)).toEqual(['installZoomBadge', 'installBaseLayer']);
+    // Well before the 1200 ms timer: the broken preview settles the batch almost at once.
+    await expect
+      .poll(() => calls.map((c) => c.name), { timeout: 900, interval: 20 })
+      .toEqual(['installZoomBadge', 'installBaseLayer']);
     expect(calls[1]).toMatchObject({ markers: 1, sceneApi: true });
     await wait(1300);
     expect(calls.filter((c) => c.name === 'installBaseLayer')).toHaveLength(1);
@@ -76,8 +78,22 @@ describe('scene start-up', () => {
 
   it('catalogue whose preview does not settle: the base map still comes, once, by 1200 ms and two frames', async () => {
     const calls = recordingProviders();
-    startScene({ items: [pointItem(1, 42.4, 43.3, { previewUrl: 'http://10.255.255.1/never.png' })] });
-    await wait(1500);
+    // A preview image that neither loads nor fails.
+    const RealImage = window.Image;
+    window.Image = function () {
+      return document.createElement('span');
+    } as unknown as typeof Image;
+    const started = performance.now();
+    try {
+      startScene({ items: [pointItem(1, 42.4, 43.3, { previewUrl: '/never.png' })] });
+    } finally {
+      window.Image = RealImage;
+    }
+    await expect
+      .poll(() => calls.filter((c) => c.name === 'installBaseLayer').length, { timeout: 5000, interval: 20 })
+      .toBe(1);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1200);
+    await wait(300);
     expect(calls.filter((c) => c.name === 'installBaseLayer')).toHaveLength(1);
   });
 
