@@ -433,20 +433,14 @@ function attachHandlers(layer: PseudoTerrainLayer): void {
   const state = layer._kesmiraPseudo3dState;
   if (state.handlersAttached) return;
   state.handlersAttached = true;
-  state.map.on('dragstart', onDragStart, layer);
-  state.map.on('dragend', onDragEnd, layer);
-  state.map.on('zoomstart', onZoomStart, layer);
-  state.map.on('zoomend', onZoomEnd, layer);
+  for (const [type, handler] of MAP_HANDLERS) state.map.on(type, handler, layer);
 }
 
 function detachHandlers(layer: PseudoTerrainLayer): void {
   const state = layer._kesmiraPseudo3dState;
   if (!state.handlersAttached) return;
   state.handlersAttached = false;
-  state.map.off('dragstart', onDragStart, layer);
-  state.map.off('dragend', onDragEnd, layer);
-  state.map.off('zoomstart', onZoomStart, layer);
-  state.map.off('zoomend', onZoomEnd, layer);
+  for (const [type, handler] of MAP_HANDLERS) state.map.off(type, handler, layer);
 }
 
 function onDragStart(this: PseudoTerrainLayer): void {
@@ -531,6 +525,14 @@ function onLayerRemove(this: PseudoTerrainLayer): void {
     delete window.kesmiraMapRenderDiagnostics;
   }
 }
+
+// The map's events the layer follows while it is on the map.
+const MAP_HANDLERS: readonly [string, Leaflet.LeafletEventHandlerFn][] = [
+  ['dragstart', onDragStart],
+  ['dragend', onDragEnd],
+  ['zoomstart', onZoomStart],
+  ['zoomend', onZoomEnd],
+];
 
 /** Builds (does not add) the relief-shaded labelled base layer of a provider. */
 export function createCelvanoPseudo3dLayer(

@@ -177,6 +177,33 @@ function listOf(items: unknown): unknown[] {
   return Array.isArray(items) ? items : [];
 }
 
+interface TileItem {
+  item: Loose;
+  name: string;
+  point: { lat: number; lng: number } | null;
+}
+
+/** The items of a list with a name (`text` or `icon`) and, in projected mode, a point in this tile. */
+function* tileItems(
+  map: Leaflet.Map | null | undefined,
+  coords: TileCoordsLike,
+  size: OverlayTileSize,
+  list: unknown,
+  nameField: 'text' | 'icon',
+  projected: boolean,
+): Generator<TileItem> {
+  for (const raw of listOf(list)) {
+    const item = asRecord(raw);
+    if (!item) continue;
+    const name = text(item[nameField]);
+    if (name === '') continue;
+    const point = coordinates(item);
+    if (projected && !(point && projectedOverlayBelongsToTile(map, coords, size, point.lat, point.lng)))
+      continue;
+    yield { item, name, point };
+  }
+}
+
 export function populateCelvanoLabelTile(
   map: Leaflet.Map | null | undefined,
   tile: HTMLElement & ProjectedOverlayTile,
@@ -188,14 +215,14 @@ export function populateCelvanoLabelTile(
   try {
     const parent = options.parent ?? tile;
     const projected = options.projected3d === true;
-    for (const raw of listOf(labels)) {
-      const label = asRecord(raw);
-      if (!label) continue;
-      const labelText = text(label.text);
-      if (labelText === '') continue;
-      const point = coordinates(label);
-      if (projected && !(point && projectedOverlayBelongsToTile(map, coords, size, point.lat, point.lng)))
-        continue;
+    for (const { item: label, name: labelText, point } of tileItems(
+      map,
+      coords,
+      size,
+      labels,
+      'text',
+      projected,
+    )) {
       const labelClass = classOrDefault(label.className);
       const element = document.createElement('div');
       element.className = `celvano-map-label celvano-map-label-${classToken(labelClass)}`;
@@ -231,14 +258,7 @@ export function populateCelvanoPoiTile(
   const parent = options.parent ?? tile;
   const projected = options.projected3d === true;
   try {
-    for (const raw of listOf(poiList)) {
-      const poi = asRecord(raw);
-      if (!poi) continue;
-      const icon = text(poi.icon);
-      if (icon === '') continue;
-      const point = coordinates(poi);
-      if (projected && !(point && projectedOverlayBelongsToTile(map, coords, size, point.lat, point.lng)))
-        continue;
+    for (const { item: poi, name: icon, point } of tileItems(map, coords, size, poiList, 'icon', projected)) {
       const kind = classOrDefault(poi.kind);
       const element = document.createElement('div');
       element.className = `celvano-map-poi celvano-map-poi-${classToken(kind)}`;
