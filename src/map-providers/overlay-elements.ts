@@ -52,9 +52,9 @@ function classOrDefault(value: unknown): string {
   return name === '' ? 'default' : name;
 }
 
-/** A data text made safe as one style-class token (a class list refuses white space). */
+/** A data text as one style-class token: white space would split it into several classes. */
 function classToken(name: string): string {
-  return name.replace(/[^A-Za-z0-9_-]/g, '-');
+  return name.replace(/[\t\n\f\r ]+/g, '-');
 }
 
 function coordinates(item: Loose): { lat: number; lng: number } | null {

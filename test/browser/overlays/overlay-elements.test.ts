@@ -52,14 +52,22 @@ describe('labels in a flat tile', () => {
     expect(label.classList.contains('celvano-3d-projected-item')).toBe(false);
   });
 
-  it.each<[string, Record<string, unknown>, string, string | null, string]>([
-    ['a park', { className: 'park', text: '  Парк Победы ' }, 'park', 'park:парк победы', '0deg'],
-    ['a place', { className: 'place', text: 'Нальчик', angle: '' }, 'place', 'place:нальчик', '0deg'],
-    ['a road', { className: 'road', text: 'М-4', angle: -30 }, 'road', null, '-30deg'],
-    ['no class', { text: 'Без класса' }, 'default', null, '0deg'],
-    ['an empty class', { className: '', text: 'x', angle: 0 }, 'default', null, '0deg'],
-    ['a class with blanks', { className: 'big road', text: 'x' }, 'big road', null, '0deg'],
-  ])('labels %s', (_name, fields, labelClass, dedupeKey, angle) => {
+  it.each<[string, Record<string, unknown>, string, string | null, string, string]>([
+    ['a park', { className: 'park', text: '  Парк Победы ' }, 'park', 'park:парк победы', '0deg', 'park'],
+    [
+      'a place',
+      { className: 'place', text: 'Нальчик', angle: '' },
+      'place',
+      'place:нальчик',
+      '0deg',
+      'place',
+    ],
+    ['a road', { className: 'road', text: 'М-4', angle: -30 }, 'road', null, '-30deg', 'road'],
+    ['no class', { text: 'Без класса' }, 'default', null, '0deg', 'default'],
+    ['an empty class', { className: '', text: 'x', angle: 0 }, 'default', null, '0deg', 'default'],
+    ['a class with blanks', { className: 'big road', text: 'x' }, 'big road', null, '0deg', 'big-road'],
+    ['a class in other letters', { className: 'лес_2', text: 'x' }, 'лес_2', null, '0deg', 'лес_2'],
+  ])('labels %s', (_name, fields, labelClass, dedupeKey, angle, classSuffix) => {
     const { coords } = tileOf(43.3, 42.4);
     populateCelvanoLabelTile(fixture.map, tile, coords, SIZE, [{ lat: 43.3, lng: 42.4, ...fields }]);
     const label = tile.querySelector<HTMLElement>('.celvano-map-label')!;
@@ -67,6 +75,7 @@ describe('labels in a flat tile', () => {
     expect(label.getAttribute('data-dedupe-key')).toBe(dedupeKey);
     expect(label.style.getPropertyValue('--celvano-label-angle')).toBe(angle);
     expect(label.classList.length).toBe(2);
+    expect(label.classList.contains(`celvano-map-label-${classSuffix}`)).toBe(true);
   });
 
   it('skips labels without text and keeps those without coordinates unplaced', () => {
