@@ -11,7 +11,9 @@ const suitesDir = path.join(import.meta.dirname, 'suites');
 const only = process.env.BENCH_ONLY?.toLowerCase();
 
 const suites: BenchSuite[] = [];
-for (const file of readdirSync(suitesDir).filter((f) => f.endsWith('.ts')).sort()) {
+for (const file of readdirSync(suitesDir)
+  .filter((f) => f.endsWith('.ts'))
+  .sort()) {
   const mod = (await import(pathToFileURL(path.join(suitesDir, file)).href)) as { suite?: BenchSuite };
   if (mod.suite && (!only || mod.suite.name.toLowerCase().includes(only))) suites.push(mod.suite);
 }
@@ -32,7 +34,9 @@ const ctx: BenchContext = {
   record(row) {
     rows.push(row);
     const fig = row.median >= 100 ? row.median.toFixed(0) : row.median.toPrecision(3);
-    console.log(`  ${row.name.padEnd(58)} ${fig.padStart(10)} ${row.unit.padEnd(6)} n=${row.runs}${row.note ? `  (${row.note})` : ''}`);
+    console.log(
+      `  ${row.name.padEnd(58)} ${fig.padStart(10)} ${row.unit.padEnd(6)} n=${row.runs}${row.note ? `  (${row.note})` : ''}`,
+    );
   },
 };
 
@@ -56,5 +60,7 @@ writeFileSync(
   path.join(import.meta.dirname, 'results.json'),
   JSON.stringify({ date: new Date().toISOString(), rows }, null, 2),
 );
-console.log(`\n${rows.length} figures written to bench/results.json${failed ? `, ${failed} suites failed` : ''}`);
+console.log(
+  `\n${rows.length} figures written to bench/results.json${failed ? `, ${failed} suites failed` : ''}`,
+);
 process.exitCode = failed ? 1 : 0;

@@ -25,13 +25,21 @@ export const CLASSIC_BUNDLES: ClassicBundle[] = [
     entry: 'src/elevation/elevation-render-core.entry.ts',
     name: 'KesmiraElevationRenderCoreBundle',
   },
-  { file: 'map-providers.js', entry: 'src/map-providers/map-providers.entry.ts', name: 'KesmiraMapProvidersBundle' },
+  {
+    file: 'map-providers.js',
+    entry: 'src/map-providers/map-providers.entry.ts',
+    name: 'KesmiraMapProvidersBundle',
+  },
   {
     file: 'map-input-priority.js',
     entry: 'src/request-queue/map-input-priority.entry.ts',
     name: 'CelvanoInputPriorityBundle',
   },
-  { file: 'native-map-scene.js', entry: 'src/scenes/native-map-scene.entry.ts', name: 'CelvanoNativeMapSceneBundle' },
+  {
+    file: 'native-map-scene.js',
+    entry: 'src/scenes/native-map-scene.entry.ts',
+    name: 'CelvanoNativeMapSceneBundle',
+  },
 ];
 
 export const ON_DEMAND_MODULES: OnDemandModule[] = [
@@ -44,8 +52,14 @@ export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: 'node_modules/leaflet/dist/leaflet.js', to: 'leaflet/leaflet.js' },
   { from: 'node_modules/leaflet/dist/leaflet.css', to: 'leaflet/leaflet.css' },
   { from: 'node_modules/leaflet/dist/images', to: 'leaflet/images' },
-  { from: 'node_modules/leaflet.markercluster/dist/leaflet.markercluster.js', to: 'markercluster/leaflet.markercluster.js' },
-  { from: 'node_modules/leaflet.markercluster/dist/MarkerCluster.css', to: 'markercluster/MarkerCluster.css' },
+  {
+    from: 'node_modules/leaflet.markercluster/dist/leaflet.markercluster.js',
+    to: 'markercluster/leaflet.markercluster.js',
+  },
+  {
+    from: 'node_modules/leaflet.markercluster/dist/MarkerCluster.css',
+    to: 'markercluster/MarkerCluster.css',
+  },
   {
     from: 'node_modules/leaflet.markercluster/dist/MarkerCluster.Default.css',
     to: 'markercluster/MarkerCluster.Default.css',

@@ -16,7 +16,13 @@ export const suite: BenchSuite = {
       if (!existsSync(full)) return undefined;
       const raw = readFileSync(full);
       const gz = gzipSync(raw, { level: 9 }).length;
-      ctx.record({ suite: 'bundle sizes', name: `${file} raw`, median: raw.length / 1024, unit: 'KB', runs: 1 });
+      ctx.record({
+        suite: 'bundle sizes',
+        name: `${file} raw`,
+        median: raw.length / 1024,
+        unit: 'KB',
+        runs: 1,
+      });
       ctx.record({ suite: 'bundle sizes', name: `${file} gzip`, median: gz / 1024, unit: 'KB', runs: 1 });
       return gz;
     };

@@ -1,7 +1,8 @@
 // Animation-frame scheduling helpers that degrade to timers where frames are unavailable.
 
 export function requestFrame(callback: (time: number) => void): number {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number }).requestAnimationFrame;
+  const raf = (globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number })
+    .requestAnimationFrame;
   if (typeof raf === 'function') return raf.call(globalThis, callback);
   return setTimeout(() => callback(nowMs()), 16) as unknown as number;
 }

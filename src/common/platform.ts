@@ -19,7 +19,11 @@ export function getLeaflet(): LeafletApi | undefined {
 export interface IconSetApi {
   icons?: Record<string, unknown>;
   createElement?: (icon: unknown) => SVGElement;
-  createIcons?: (options: { icons?: Record<string, unknown>; nameAttr?: string; attrs?: Record<string, unknown> }) => void;
+  createIcons?: (options: {
+    icons?: Record<string, unknown>;
+    nameAttr?: string;
+    attrs?: Record<string, unknown>;
+  }) => void;
 }
 
 export function getIconSet(): IconSetApi | undefined {

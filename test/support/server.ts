@@ -16,12 +16,23 @@ export interface RunningServer {
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const ownCache = !env.TILE_CACHE_DIR;
   const cacheDir = env.TILE_CACHE_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'kesmira-tiles-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    // Few tile workers: several servers run at once during the tests.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TILE_WORKERS: '3', TILE_CACHE_DIR: cacheDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/main.ts')],
+    {
+      cwd: root,
+      // Few tile workers: several servers run at once during the tests.
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        TILE_WORKERS: '3',
+        TILE_CACHE_DIR: cacheDir,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
