@@ -159,6 +159,55 @@ describe('painters match the per-pixel definitions exactly', () => {
   });
 });
 
+/** Fractional heights from a fixed linear congruential sequence: values no 32-bit float holds exactly. */
+function fractional(count: number, scale: number, seed = 1): number[] {
+  const out: number[] = [];
+  let state = seed;
+  for (let i = 0; i < count; i += 1) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    out.push((state / 2147483648) * scale + (i % 7) * 1000.37);
+  }
+  return out;
+}
+
+describe('painters keep fractional heights as given', () => {
+  it('reads a plain list of fractional heights without rounding it to 32-bit floats', () => {
+    const g = fractional(256 * 256, 100);
+    const range = { min: 0, max: 7000 };
+    expect(
+      firstDifference(
+        paint(paintHeightPixels, g, range, 256, 256),
+        referencePaint(bare(g, 256, 256), 256, 256, range),
+      ),
+    ).toBe(-1);
+    expect(
+      firstDifference(
+        paint(paintSlopePixels, g, { min: 0, max: 9000 }, 256, 256),
+        referencePaint(slopeOf(bare(g, 256, 256)), 256, 256, { min: 0, max: 9000 }),
+      ),
+    ).toBe(-1);
+  });
+
+  it('rounds slope values to 32-bit floats, as the slope grid stores them, for a fractional padded grid', () => {
+    const padded: PaddedElevation = {
+      heights: Float32Array.from(fractional(260 * 260, 3, 5)),
+      width: 260,
+      height: 260,
+      padding: 2,
+      coreWidth: 256,
+      coreHeight: 256,
+    };
+    const range = { min: 0, max: 9000 };
+    const slopeGrid = referenceSlopeGrid(padded);
+    expect(
+      firstDifference(
+        paint(paintSlopePixels, new Int16Array(256 * 256), range, 256, 256, padded),
+        referencePaint((x, y) => samplePaddedElevation(slopeGrid, x, y), 256, 256, range),
+      ),
+    ).toBe(-1);
+  });
+});
+
 describe('painter edge cases', () => {
   it('leaves the buffer untouched when the height count does not match the size', () => {
     const out = new Uint8ClampedArray(256 * 256 * 4).fill(7);

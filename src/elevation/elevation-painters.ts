@@ -11,6 +11,9 @@ import { createSlopeGrid } from './elevation-colouring-slope';
 
 export const TILE_PIXELS = 256;
 
+/** A grid the painters read: 32-bit floats where that holds every height exactly, else 64-bit. */
+type FloatGrid = Float32Array | Float64Array;
+
 /** Output pixel centres mapped onto one grid axis: lower and upper sample index and their weights. */
 interface Axis {
   lo: Int32Array;
@@ -85,12 +88,20 @@ export function isPaintable(
   );
 }
 
-function asFloat32(grid: HeightGrid): Float32Array {
-  if (grid instanceof Float32Array) return grid;
+/** The heights as floats, value for value: 32-bit floats would round fractional heights. */
+function asFloatGrid(grid: HeightGrid): FloatGrid {
+  if (grid instanceof Float32Array || grid instanceof Float64Array) return grid;
   const out = new Float32Array(grid.length);
-  // A typed array converts natively in one copy; anything else element by element.
-  if (ArrayBuffer.isView(grid)) out.set(grid as unknown as ArrayLike<number>);
-  else for (let i = 0; i < grid.length; i += 1) out[i] = grid[i];
+  if (grid instanceof Int16Array || grid instanceof Uint16Array || grid instanceof Uint8Array) {
+    // Every value of these fits a 32-bit float exactly; they convert natively in one copy.
+    out.set(grid);
+    return out;
+  }
+  for (let i = 0; i < grid.length; i += 1) {
+    const v = grid[i];
+    out[i] = v;
+    if (out[i] !== v) return Float64Array.from({ length: grid.length }, (_, j) => grid[j]);
+  }
   return out;
 }
 
@@ -99,7 +110,7 @@ function asFloat32(grid: HeightGrid): Float32Array {
  * definition's order; no-data samples and zero weights drop out.
  */
 function bilinear(
-  grid: Float32Array,
+  grid: FloatGrid,
   x0: number,
   x1: number,
   r0: number,
@@ -146,7 +157,7 @@ function bilinear(
 /** Colours every output pixel from the bilinear value of grid (w x h) at the pixel centre plus offset. */
 function paintInterpolated(
   out: Int32Array,
-  grid: Float32Array,
+  grid: FloatGrid,
   w: number,
   h: number,
   offset: number,
@@ -190,7 +201,7 @@ function paintInterpolated(
 }
 
 /** Slope of the bare grid at each pixel from five bilinear heights (centre and four steps), clamped to the tile. */
-function paintBareSlope(out: Int32Array, grid: Float32Array, w: number, h: number, range: ValueRange): void {
+function paintBareSlope(out: Int32Array, grid: FloatGrid, w: number, h: number, range: ValueRange): void {
   const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   w |= 0;
   h |= 0;
@@ -258,7 +269,7 @@ export function paintHeightPixels(
     const p = padded.padding || 0;
     paintInterpolated(
       words,
-      asFloat32(padded.heights),
+      asFloatGrid(padded.heights),
       padded.width,
       padded.height,
       p,
@@ -269,7 +280,7 @@ export function paintHeightPixels(
   } else {
     paintInterpolated(
       words,
-      asFloat32(heights),
+      asFloatGrid(heights),
       sourceWidth,
       sourceHeight,
       0,
@@ -298,7 +309,7 @@ export function paintSlopePixels(
   const slope = createSlopeGrid(padded);
   if (slope)
     paintInterpolated(words, slope.heights, slope.width, slope.height, 1, sourceWidth, sourceHeight, range);
-  else paintBareSlope(words, asFloat32(heights), sourceWidth, sourceHeight, range);
+  else paintBareSlope(words, asFloatGrid(heights), sourceWidth, sourceHeight, range);
   return true;
 }
 
@@ -350,7 +361,8 @@ function paintSlopeOnSamples(
         } else {
           // Math.max and Math.abs compile without branches, which real terrain would mispredict.
           const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
-          out[o] = colourOf(lookup, k, m, min, max);
+          // The slope grid holds 32-bit floats: round as storing there would.
+          out[o] = colourOf(lookup, k, Math.fround(m), min, max);
         }
         l = c;
         c = r;
@@ -370,7 +382,7 @@ function paintSlopeOnSamples(
       }
       // Math.max and Math.abs compile without branches, which real terrain would mispredict.
       const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
-      out[o] = colourOf(lookup, k, m, min, max);
+      out[o] = colourOf(lookup, k, Math.fround(m), min, max);
     }
   }
   return true;
