@@ -49,16 +49,17 @@ async function openMap(z: number, pixel: [number, number], before?: (page: Page)
       localStorage.setItem('kesmiraMapProvider.v3', 'celvano-png');
       const w = window as unknown as Record<string, unknown>;
       w.kesmiraMapRenderDiagnosticsEnabled = true;
-      // Counts the draws into every canvas: each draw of a tile copies its render once.
+      // Counts the draws into every canvas: each draw of a tile puts its render on it once, as
+      // pixels or as a copy of the render canvas.
       const draws = new WeakMap<HTMLCanvasElement, number>();
-      const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-      CanvasRenderingContext2D.prototype.drawImage = function (
-        this: CanvasRenderingContext2D,
-        ...args: never[]
-      ) {
-        draws.set(this.canvas, (draws.get(this.canvas) ?? 0) + 1);
-        return (drawImage as (...a: never[]) => void).apply(this, args);
-      };
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
+      for (const name of ['drawImage', 'putImageData']) {
+        const original = proto[name] as (...a: never[]) => void;
+        proto[name] = function (this: CanvasRenderingContext2D, ...args: never[]) {
+          draws.set(this.canvas, (draws.get(this.canvas) ?? 0) + 1);
+          return original.apply(this, args);
+        };
+      }
       w.__draws = draws;
       const map = L.map('map', { zoomAnimation: false, fadeAnimation: false });
       map.setView(map.unproject(pixel, z), z, { animate: false });
