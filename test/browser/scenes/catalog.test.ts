@@ -99,8 +99,7 @@ describe('catalogue results', () => {
 
     const cluster = map.getContainer().querySelector<HTMLElement>('.catalog-marker-cluster')!;
     await userEvent.click(cluster);
-    await wait(400);
-    expect(markerEls(map).length).toBe(5);
+    await expect.poll(() => markerEls(map).length).toBe(5);
   });
 
   it('zooms to the bounds of a cluster that would split further', async () => {
@@ -108,8 +107,7 @@ describe('catalogue results', () => {
     const { map } = startScene({ items, validView: true }, MAP);
     expect(map.getContainer().querySelector('.catalog-marker-cluster-count')?.textContent).toBe('2');
     await userEvent.click(map.getContainer().querySelector<HTMLElement>('.catalog-marker-cluster')!);
-    await wait(400);
-    expect(map.getZoom()).toBeGreaterThan(10);
+    await expect.poll(() => map.getZoom()).toBeGreaterThan(10);
   });
 
   it('opens the card with a plan preview on click, places it, and closes both on a map click', async () => {
