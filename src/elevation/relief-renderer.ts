@@ -70,6 +70,20 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
   let bufferedBytes = 0;
   // One buffer receives every shaded draw before it goes onto the render canvas.
   let scratch: ImageData | null = null;
+  // Images are read back on one canvas kept for that: a fresh canvas reads back slower.
+  let reader: CanvasRenderingContext2D | null = null;
+
+  const imagePixelsOf = (image: CanvasImageSource, fallback: CanvasRenderingContext2D): ImageData => {
+    if (!reader) {
+      const canvas = document.createElement('canvas');
+      canvas.width = TILE_SIZE;
+      canvas.height = TILE_SIZE;
+      reader = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+    }
+    const context = reader ?? fallback;
+    context.drawImage(image, 0, 0, TILE_SIZE, TILE_SIZE);
+    return context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
+  };
 
   const forgetBuffers = (entry: TileEntry): void => {
     const bytes = buffered.get(entry);
@@ -122,11 +136,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
       return null;
     }
-    let source = kept;
-    if (!source) {
-      context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
-      source = context.getImageData(0, 0, TILE_SIZE, TILE_SIZE);
-    }
+    const source = kept ?? imagePixelsOf(entry.image, context);
     entry.imagePixels = source;
     const grid = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
     let drawn = source;
@@ -134,11 +144,9 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       scratch ??= new ImageData(TILE_SIZE, TILE_SIZE);
       shadePixelData(scratch.data, TILE_SIZE, grid, source.data);
       drawn = scratch;
-      context.putImageData(scratch, 0, 0);
-    } else if (kept) {
-      // No grid: the image unshaded, which the canvas holds only after a fresh draw.
-      context.putImageData(kept, 0, 0);
     }
+    // Without a grid, the image unshaded.
+    context.putImageData(drawn, 0, 0);
     keepBuffers(entry);
     return drawn;
   };
@@ -230,6 +238,11 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       for (const entry of entries.values()) dropBuffers(entry);
       entries.clear();
       scratch = null;
+      if (reader) {
+        reader.canvas.width = 0;
+        reader.canvas.height = 0;
+        reader = null;
+      }
       cache.clear();
       try {
         neighborhood.dispose();
