@@ -92,7 +92,8 @@ function padSelf(g: Int16Array, w: number, h: number, p: number): PaddedElevatio
 
 describe('painters match the per-pixel definitions exactly', () => {
   const heightRange = { min: 400, max: 1400 };
-  const slopeRange = { min: 0.8, max: 7 };
+  // Wide enough that the synthetic slopes (up to about 47 m per sample) are not all beyond its end.
+  const slopeRange = { min: 0.8, max: 60 };
   it.each([
     ['256 grid', 256, 256, []],
     ['128 grid', 128, 128, []],
@@ -105,6 +106,17 @@ describe('painters match the per-pixel definitions exactly', () => {
         [150, 100],
         [151, 100],
         [299, 199],
+      ],
+    ],
+    [
+      '512 grid with holes at a corner, inside and next to each other',
+      512,
+      512,
+      [
+        [0, 0],
+        [300, 301],
+        [301, 301],
+        [511, 200],
       ],
     ],
   ] as Array<[string, number, number, Array<[number, number]>]>)('%s', (_name, w, h, holes) => {
@@ -205,6 +217,44 @@ describe('painters keep fractional heights as given', () => {
         referencePaint((x, y) => samplePaddedElevation(slopeGrid, x, y), 256, 256, range),
       ),
     ).toBe(-1);
+  });
+});
+
+describe('the 512 x 512 slope map', () => {
+  const range = { min: 0.8, max: 60 };
+  const expectDefinition = (padded: PaddedElevation) => {
+    const slopeGrid = referenceSlopeGrid(padded);
+    expect(
+      firstDifference(
+        paint(paintSlopePixels, new Int16Array(512 * 512), range, 512, 512, padded),
+        referencePaint((x, y) => samplePaddedElevation(slopeGrid, x, y), 512, 512, range),
+      ),
+    ).toBe(-1);
+  };
+
+  it.skipIf(!HAS_TESTDATA)(withTestdata('matches the definition on the real 512 x 512 grid'), () => {
+    expectDefinition(padSelf(readHeights('fuji-512.bin'), 512, 512, 2));
+  });
+
+  it('matches the definition next to holes, alone and side by side', () => {
+    const holes: Array<[number, number]> = [
+      [0, 0],
+      [11, 10],
+      [300, 301],
+      [301, 301],
+      [511, 200],
+    ];
+    expectDefinition(padSelf(synthetic(512, 512, holes), 512, 512, 2));
+  });
+
+  it.each([
+    ['inside the grid', 260 * 516 + 250, 20.5],
+    ['in the border', 1 * 516 + 100, 20.5],
+    ['out of the 16-bit range', 400 * 516 + 400, 40000],
+  ])('matches the definition with one height that is not a 16-bit whole number %s', (_name, index, value) => {
+    const padded = padSelf(synthetic(512, 512), 512, 512, 2);
+    padded.heights[index] = value === 40000 ? value : padded.heights[index] + value;
+    expectDefinition(padded);
   });
 });
 

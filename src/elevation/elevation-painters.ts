@@ -304,7 +304,11 @@ export function paintSlopePixels(
   if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
   const words = pixelWords(out);
   if (!words) return false;
-  if (isUsablePadded(padded) && paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range))
+  if (
+    isUsablePadded(padded) &&
+    (paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range) ||
+      paintSlopeHalved(words, padded, sourceWidth, sourceHeight, range))
+  )
     return true;
   const slope = createSlopeGrid(padded);
   if (slope)
@@ -386,6 +390,183 @@ function paintSlopeOnSamples(
     }
   }
   return true;
+}
+
+/** True when every pixel centre of the axis falls midway between slope-grid cells 2i + 1 and 2i + 2. */
+function isHalvedAxis(axis: Axis): boolean {
+  for (let i = 0; i < TILE_PIXELS; i += 1)
+    if (axis.lo[i] !== 2 * i + 1 || axis.hi[i] !== 2 * i + 2 || axis.frac[i] !== 0.5 || axis.rest[i] !== 0.5)
+      return false;
+  return true;
+}
+
+/** True for a whole number from -32768 to 32767: differences and sums of these stay exact in integers. */
+function isInt16(v: number): boolean {
+  return (v << 16) >> 16 === v;
+}
+
+/** Slope value of padded sample i (row stride pw) by the definition: no-data when any of the five is. */
+function slopeAt(h: Float32Array, i: number, pw: number): number {
+  const N = -32768;
+  const c = h[i];
+  const l = h[i - 1];
+  const r = h[i + 1];
+  const u = h[i - pw];
+  const d = h[i + pw];
+  if (c === N || l === N || r === N || u === N || d === N) return N;
+  return Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
+}
+
+/**
+ * The slope map of a grid of twice the tile's size (512 samples into 256 pixels). Every pixel centre
+ * lies midway between four slope-grid cells, all weights 1/4, and each cell is read by one pixel only:
+ * so the four slope values are computed where they are used instead of filling the grid first. With
+ * heights that are 16-bit whole numbers, the slope values, their sum and its quarter are exact in
+ * integers, the same numbers the grid and the bilinear read give. False when the geometry or a height
+ * does not allow it; the general path then paints every pixel again.
+ */
+function paintSlopeHalved(
+  out: Int32Array,
+  padded: PaddedElevation,
+  sourceWidth: number,
+  sourceHeight: number,
+  range: ValueRange,
+): boolean {
+  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
+  const h = padded.heights;
+  const pw = padded.width | 0;
+  const p = padded.padding | 0;
+  const cw = padded.coreWidth | 0;
+  const ch = padded.coreHeight | 0;
+  if (p < 2 || pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return false;
+  if (!(h instanceof Float32Array)) return false;
+  if (!isHalvedAxis(axisFor(sourceWidth, cw + 2, 1, 0)) || !isHalvedAxis(axisFor(sourceHeight, ch + 2, 1, 0)))
+    return false;
+  const size = 2 * TILE_PIXELS;
+  // Pixels own the core samples 2x2 each and check them; the one-sample border around is checked here.
+  for (let j = 0; j < size; j += 1) {
+    const top = (p - 1) * pw + p + j;
+    const bottom = (p + size) * pw + p + j;
+    const left = (p + j) * pw + p - 1;
+    const right = (p + j) * pw + p + size;
+    if (!isInt16(h[top]) || !isInt16(h[bottom]) || !isInt16(h[left]) || !isInt16(h[right])) return false;
+  }
+  const min = range.min;
+  const max = range.max;
+  const lookup = heatColorLookup(min, max);
+  const k = RAMP_TABLE;
+  const pw2 = pw + pw;
+  let o = 0;
+  for (let py = 0; py < TILE_PIXELS; py += 1) {
+    let i = (2 * py + p) * pw + p;
+    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 2) {
+      // Core samples (2px, 2py) to (2px + 1, 2py + 1) and the cross of samples around them.
+      const f00 = h[i];
+      const f10 = h[i + 1];
+      const f01 = h[i + pw];
+      const f11 = h[i + pw + 1];
+      const c00 = f00 | 0;
+      const c10 = f10 | 0;
+      const c01 = f01 | 0;
+      const c11 = f11 | 0;
+      if (
+        (c00 << 16) >> 16 !== f00 ||
+        (c10 << 16) >> 16 !== f10 ||
+        (c01 << 16) >> 16 !== f01 ||
+        (c11 << 16) >> 16 !== f11
+      )
+        return false;
+      const a = h[i - pw] | 0;
+      const b = h[i - pw + 1] | 0;
+      const l0 = h[i - 1] | 0;
+      const r0 = h[i + 2] | 0;
+      const l1 = h[i + pw - 1] | 0;
+      const r1 = h[i + pw + 2] | 0;
+      const e = h[i + pw2] | 0;
+      const f = h[i + pw2 + 1] | 0;
+      if (
+        c00 === N ||
+        c10 === N ||
+        c01 === N ||
+        c11 === N ||
+        a === N ||
+        b === N ||
+        l0 === N ||
+        r0 === N ||
+        l1 === N ||
+        r1 === N ||
+        e === N ||
+        f === N
+      ) {
+        out[o] = slopeMeanWithHoles(lookup, k, h, i, pw, min, max);
+        continue;
+      }
+      // Absolute differences and maxima without branches: real terrain would mispredict them.
+      let t = l0 - c00;
+      const hl0 = (t ^ (t >> 31)) - (t >> 31);
+      t = c00 - c10;
+      const hm0 = (t ^ (t >> 31)) - (t >> 31);
+      t = c10 - r0;
+      const hr0 = (t ^ (t >> 31)) - (t >> 31);
+      t = l1 - c01;
+      const hl1 = (t ^ (t >> 31)) - (t >> 31);
+      t = c01 - c11;
+      const hm1 = (t ^ (t >> 31)) - (t >> 31);
+      t = c11 - r1;
+      const hr1 = (t ^ (t >> 31)) - (t >> 31);
+      t = a - c00;
+      const vt0 = (t ^ (t >> 31)) - (t >> 31);
+      t = c00 - c01;
+      const vm0 = (t ^ (t >> 31)) - (t >> 31);
+      t = c01 - e;
+      const vb0 = (t ^ (t >> 31)) - (t >> 31);
+      t = b - c10;
+      const vt1 = (t ^ (t >> 31)) - (t >> 31);
+      t = c10 - c11;
+      const vm1 = (t ^ (t >> 31)) - (t >> 31);
+      t = c11 - f;
+      const vb1 = (t ^ (t >> 31)) - (t >> 31);
+      const s00 = max4(hl0, hm0, vt0, vm0);
+      const s10 = max4(hm0, hr0, vt1, vm1);
+      const s01 = max4(hl1, hm1, vm0, vb0);
+      const s11 = max4(hm1, hr1, vm1, vb1);
+      out[o] = colourOf(lookup, k, (s00 + s10 + s01 + s11) * 0.25, min, max);
+    }
+  }
+  return true;
+}
+
+/** The largest of four non-negative small integers, without branches. */
+function max4(a: number, b: number, c: number, d: number): number {
+  let t = a - b;
+  const m = a - (t & (t >> 31));
+  t = c - d;
+  const n = c - (t & (t >> 31));
+  t = m - n;
+  return m - (t & (t >> 31));
+}
+
+/** A pixel of the halved slope map next to no-data: the bilinear rule over the four cells, weights 1/4. */
+function slopeMeanWithHoles(
+  lookup: Int32Array,
+  k: Float64Array,
+  h: Float32Array,
+  i: number,
+  pw: number,
+  min: number,
+  max: number,
+): number {
+  const N = -32768;
+  let sum = 0;
+  let weights = 0;
+  // The cells in the bilinear order: top left, top right, bottom left, bottom right.
+  for (let n = 0; n < 4; n += 1) {
+    const s = slopeAt(h, i + (n & 1) + (n >> 1) * pw, pw);
+    if (s === N) continue;
+    sum += s * 0.25;
+    weights += 0.25;
+  }
+  return weights > 0 ? colourOf(lookup, k, sum / weights, min, max) : 0;
 }
 
 type PixelPainter = typeof paintHeightPixels;
