@@ -281,14 +281,20 @@ export const suite: BenchSuite = {
         workCtx.drawImage(image, 0, 0, 256, 256);
         const pixels = workCtx.getImageData(0, 0, 256, 256);
         const target = canvasOf().getContext('2d', { alpha: false })!;
+        const shaded = new ImageData(256, 256);
+        const bitmap = await decodeBitmap();
         const parts = {
           padded: timeIt(() => hood.createPaddedElevation('11/1812/808', 2), 100),
           lightness: timeIt(() => bench.createLightnessGrid(padded, sampleSize, scratch), 100),
-          shade: timeIt(() => bench.shadePixelData(pixels.data, 256, grid), 100),
-          readWrite: timeIt(() => workCtx.putImageData(workCtx.getImageData(0, 0, 256, 256), 0, 0), 100),
+          // As a draw does it: from the image's pixels into a buffer of its own.
+          shade: timeIt(() => bench.shadePixelData(shaded.data, 256, grid, pixels.data), 100),
+          readWrite: timeIt(() => {
+            workCtx.drawImage(bitmap, 0, 0, 256, 256);
+            workCtx.getImageData(0, 0, 256, 256);
+          }, 100),
           images: timeIt(() => {
-            workCtx.drawImage(image, 0, 0, 256, 256);
-            target.drawImage(work, 0, 0, 256, 256);
+            workCtx.putImageData(shaded, 0, 0);
+            target.putImageData(shaded, 0, 0);
           }, 100),
         };
 
@@ -361,8 +367,8 @@ export const suite: BenchSuite = {
       300,
     );
     row('  part: shading 256² pixels', figures.parts.shade, 300);
-    row('  part: pixel read + write 256²', figures.parts.readWrite, 300);
-    row('  part: image draw + copy to the tile canvas', figures.parts.images, 300);
+    row('  part: image drawn and read back 256² (first draw only)', figures.parts.readWrite, 300);
+    row('  part: shaded pixels onto the render and the tile canvas', figures.parts.images, 300);
     for (const n of [200, 500, 1000])
       row(`label pruning pass, ${n} elements`, figures.prune[n], 100, n === 500 ? 'aim ≤ 3 ms' : undefined);
 

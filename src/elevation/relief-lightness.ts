@@ -48,6 +48,24 @@ export function lightnessFactor(
   return factor < LIGHTNESS_MIN ? LIGHTNESS_MIN : factor > LIGHTNESS_MAX ? LIGHTNESS_MAX : factor;
 }
 
+// Heights are whole metres, so a factor depends only on the two height differences: small
+// differences are looked up in a table per sample size, filled as they occur. A table entry is
+// exactly what lightnessFactor gives for that pair.
+const MEMO_RANGE = 64;
+const MEMO_SPAN = 2 * MEMO_RANGE + 1;
+const MEMO_TABLES_KEPT = 8;
+const memoTables = new Map<number, Float32Array>();
+
+function memoTable(sampleSize: number): Float32Array {
+  let table = memoTables.get(sampleSize);
+  if (!table) {
+    if (memoTables.size >= MEMO_TABLES_KEPT) memoTables.delete(memoTables.keys().next().value as number);
+    table = new Float32Array(MEMO_SPAN * MEMO_SPAN).fill(NaN);
+    memoTables.set(sampleSize, table);
+  }
+  return table;
+}
+
 /**
  * The lightness grid (border 1) of a tile from its padded heights (border at least 2): the cell
  * (x + 1, y + 1) holds the factor at core sample (x, y), for x from -1 to the core width.
@@ -70,9 +88,8 @@ export function createLightnessGrid(
   const heights = reuse ? target : new Float32Array(gw * gh);
   const inner = ringOnly && reuse && gw > 4 && gh > 4;
   const src = padded.heights;
-  const twice = 2 * sampleSize;
-  // Integer positions of the padded grid: a bilinear read there is the sample itself. The light
-  // model is inlined here, in the same order of operations as lightnessFactor.
+  const table = memoTable(sampleSize);
+  // Integer positions of the padded grid: a bilinear read there is the sample itself.
   for (let gy = 0; gy < gh; gy++) {
     const row = (gy - 1 + pp) * pw + pp - 1;
     const out = gy * gw;
@@ -86,22 +103,27 @@ export function createLightnessGrid(
       const right = src[c + 1];
       const top = src[c - pw];
       const bottom = src[c + pw];
+      const ix = right - left + MEMO_RANGE;
+      const iy = bottom - top + MEMO_RANGE;
       if (
-        left === ELEVATION_NO_DATA ||
-        right === ELEVATION_NO_DATA ||
-        top === ELEVATION_NO_DATA ||
-        bottom === ELEVATION_NO_DATA
+        ix >= 0 &&
+        ix < MEMO_SPAN &&
+        iy >= 0 &&
+        iy < MEMO_SPAN &&
+        (ix | 0) === ix &&
+        (iy | 0) === iy &&
+        left !== ELEVATION_NO_DATA &&
+        right !== ELEVATION_NO_DATA &&
+        top !== ELEVATION_NO_DATA &&
+        bottom !== ELEVATION_NO_DATA
       ) {
-        heights[out + gx] = 1;
-        continue;
+        const k = ix * MEMO_SPAN + iy;
+        let factor = table[k];
+        if (factor !== factor) factor = table[k] = lightnessFactor(left, right, top, bottom, sampleSize);
+        heights[out + gx] = factor;
+      } else {
+        heights[out + gx] = lightnessFactor(left, right, top, bottom, sampleSize);
       }
-      const sx = ((right - left) * RELIEF_EXAGGERATION) / twice;
-      const sy = ((bottom - top) * RELIEF_EXAGGERATION) / twice;
-      const n = Math.sqrt(sx * sx + sy * sy + 1);
-      const diffuse = (-sx / n) * LIGHT_X + (-sy / n) * LIGHT_Y + (1 / n) * LIGHT_Z;
-      const factor = LIGHTNESS_BASE + LIGHTNESS_GAIN * diffuse;
-      heights[out + gx] =
-        factor < LIGHTNESS_MIN ? LIGHTNESS_MIN : factor > LIGHTNESS_MAX ? LIGHTNESS_MAX : factor;
     }
   }
   return { heights, width: gw, height: gh, padding: 1, coreWidth, coreHeight };
