@@ -432,7 +432,6 @@ function paintSlopeHalved(
   sourceHeight: number,
   range: ValueRange,
 ): boolean {
-  const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   const h = padded.heights;
   const pw = padded.width | 0;
   const p = padded.padding | 0;
@@ -459,6 +458,13 @@ function paintSlopeHalved(
   let o = 0;
   for (let py = 0; py < TILE_PIXELS; py += 1) {
     let i = (2 * py + p) * pw + p;
+    // Carried along the row: the west samples and west differences are the previous pixel's east ones.
+    let l0 = h[i - 1] | 0;
+    let l1 = h[i + pw - 1] | 0;
+    let t = l0 - (h[i] | 0);
+    let hl0 = (t ^ (t >> 31)) - (t >> 31);
+    t = l1 - (h[i + pw] | 0);
+    let hl1 = (t ^ (t >> 31)) - (t >> 31);
     for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 2) {
       // Core samples (2px, 2py) to (2px + 1, 2py + 1) and the cross of samples around them.
       const f00 = h[i];
@@ -478,38 +484,15 @@ function paintSlopeHalved(
         return false;
       const a = h[i - pw] | 0;
       const b = h[i - pw + 1] | 0;
-      const l0 = h[i - 1] | 0;
       const r0 = h[i + 2] | 0;
-      const l1 = h[i + pw - 1] | 0;
       const r1 = h[i + pw + 2] | 0;
       const e = h[i + pw2] | 0;
       const f = h[i + pw2 + 1] | 0;
-      if (
-        c00 === N ||
-        c10 === N ||
-        c01 === N ||
-        c11 === N ||
-        a === N ||
-        b === N ||
-        l0 === N ||
-        r0 === N ||
-        l1 === N ||
-        r1 === N ||
-        e === N ||
-        f === N
-      ) {
-        out[o] = slopeMeanWithHoles(lookup, k, h, i, pw, min, max);
-        continue;
-      }
       // Absolute differences and maxima without branches: real terrain would mispredict them.
-      let t = l0 - c00;
-      const hl0 = (t ^ (t >> 31)) - (t >> 31);
       t = c00 - c10;
       const hm0 = (t ^ (t >> 31)) - (t >> 31);
       t = c10 - r0;
       const hr0 = (t ^ (t >> 31)) - (t >> 31);
-      t = l1 - c01;
-      const hl1 = (t ^ (t >> 31)) - (t >> 31);
       t = c01 - c11;
       const hm1 = (t ^ (t >> 31)) - (t >> 31);
       t = c11 - r1;
@@ -526,11 +509,34 @@ function paintSlopeHalved(
       const vm1 = (t ^ (t >> 31)) - (t >> 31);
       t = c11 - f;
       const vb1 = (t ^ (t >> 31)) - (t >> 31);
-      const s00 = max4(hl0, hm0, vt0, vm0);
-      const s10 = max4(hm0, hr0, vt1, vm1);
-      const s01 = max4(hl1, hm1, vm0, vb0);
-      const s11 = max4(hm1, hr1, vm1, vb1);
-      out[o] = colourOf(lookup, k, (s00 + s10 + s01 + s11) * 0.25, min, max);
+      // A sample is no-data exactly when it is -32768, the one whole number here below -32767.
+      if (
+        ((c00 + 32767) |
+          (c10 + 32767) |
+          (c01 + 32767) |
+          (c11 + 32767) |
+          (a + 32767) |
+          (b + 32767) |
+          (l0 + 32767) |
+          (r0 + 32767) |
+          (l1 + 32767) |
+          (r1 + 32767) |
+          (e + 32767) |
+          (f + 32767)) <
+        0
+      ) {
+        out[o] = slopeMeanWithHoles(lookup, k, h, i, pw, min, max);
+      } else {
+        const s00 = max4(hl0, hm0, vt0, vm0);
+        const s10 = max4(hm0, hr0, vt1, vm1);
+        const s01 = max4(hl1, hm1, vm0, vb0);
+        const s11 = max4(hm1, hr1, vm1, vb1);
+        out[o] = colourOf(lookup, k, (s00 + s10 + s01 + s11) * 0.25, min, max);
+      }
+      l0 = c10;
+      l1 = c11;
+      hl0 = hr0;
+      hl1 = hr1;
     }
   }
   return true;
