@@ -127,14 +127,15 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     config.cacheDir,
     rendererFingerprint(rendererSourceFiles(import.meta.dirname)),
   );
-  const pool = createTileWorkerPool(config.workerCount);
+  // Workers and the world build start with the server, so the first tiles do not wait for them.
+  const pool = createTileWorkerPool(config.workerCount, { eager: true });
   const tiles = createTileService({
     cache,
     pool,
     elevationFolder: config.elevationDir ? createElevationFolder(config.elevationDir) : null,
     preparationDelayMs: config.preparationDelayMs,
   });
-  const previews = createPreviewRenderer(tiles);
+  const previews = createPreviewRenderer((point) => pool.preview(point), cache.previews);
 
   async function clearCache(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return methodNotAllowed(res, 'POST');

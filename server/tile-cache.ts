@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { PreviewStore } from './preview-picture.ts';
 import type { TileKind } from './tile-address.ts';
 
 /** Cache folder of each provider id; the two service-map providers share their tiles. */
@@ -37,6 +38,8 @@ export interface TileCache {
   generation(kind: TileKind): number;
   sizeBytes(): Promise<number>;
   clear(kind: TileKind): Promise<void>;
+  /** Preview pictures, kept with the service map's tiles they are cut from and cleared with them. */
+  readonly previews: PreviewStore;
 }
 
 async function folderSize(dir: string): Promise<number> {
@@ -81,8 +84,8 @@ export function rendererFingerprint(files: string[]): string {
 /** The source files whose code decides the tiles' bytes. */
 export function rendererSourceFiles(serverDir: string): string[] {
   const world = path.join(serverDir, 'world');
-  const files = ['tile-worker.ts', 'png-overlay-chunk.ts', 'elevation-wire.ts'].map((f) =>
-    path.join(serverDir, f),
+  const files = ['tile-worker.ts', 'png-overlay-chunk.ts', 'elevation-wire.ts', 'preview-picture.ts'].map(
+    (f) => path.join(serverDir, f),
   );
   try {
     for (const entry of readdirSync(world, { recursive: true, withFileTypes: true })) {
@@ -119,6 +122,48 @@ export function createTileCache(dir: string, version = 'current'): TileCache {
   }
   const pruned = Promise.all(pruning).then(() => {});
 
+  async function writeAtomically(
+    file: string,
+    bytes: Uint8Array,
+    stillCurrent: () => boolean,
+  ): Promise<void> {
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(temp, bytes);
+      if (!stillCurrent()) {
+        await rm(temp, { force: true });
+        return;
+      }
+      await rename(temp, file);
+    } catch {
+      // A cache that cannot be written only costs regeneration.
+      await rm(temp, { force: true }).catch(() => {});
+    }
+  }
+
+  // Names are built from validated numbers; anything else is refused rather than made a path.
+  const PREVIEW_NAME = /^\d{1,2}\/-?\d{1,3}\.\d{6}_-?\d{1,3}\.\d{6}$/;
+  const previewFile = (name: string): string | null =>
+    PREVIEW_NAME.test(name) ? path.join(root, 'celvano', version, 'preview', `${name}.png`) : null;
+  const previews: PreviewStore = {
+    async read(name) {
+      const file = previewFile(name);
+      if (!file) return null;
+      try {
+        return await readFile(file);
+      } catch {
+        return null;
+      }
+    },
+    async write(name, bytes, generation) {
+      const file = previewFile(name);
+      if (!file || generations.celvano !== generation) return;
+      await writeAtomically(file, bytes, () => generations.celvano === generation);
+    },
+    generation: () => generations.celvano,
+  };
+
   return {
     dir: root,
     pruned,
@@ -129,22 +174,10 @@ export function createTileCache(dir: string, version = 'current'): TileCache {
         return null;
       }
     },
+    previews,
     async write(kind, z, x, y, bytes, generation) {
       if (generations[kind] !== generation) return;
-      const file = tileFile(kind, z, x, y);
-      const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(temp, bytes);
-        if (generations[kind] !== generation) {
-          await rm(temp, { force: true });
-          return;
-        }
-        await rename(temp, file);
-      } catch {
-        // A cache that cannot be written only costs regeneration.
-        await rm(temp, { force: true }).catch(() => {});
-      }
+      await writeAtomically(tileFile(kind, z, x, y), bytes, () => generations[kind] === generation);
     },
     generation(kind) {
       return generations[kind];

@@ -3,7 +3,7 @@ import type { ElevationFolder } from './elevation-folder.ts';
 import { decodeElevationEntry, encodeElevationEntry, type ElevationReply } from './elevation-wire.ts';
 import type { TileAddress, TileKind } from './tile-address.ts';
 import type { TileCache } from './tile-cache.ts';
-import type { TileWorkerPool } from './tile-workers.ts';
+import type { TileRenderer } from './tile-workers.ts';
 
 export interface TileReply {
   /** Body bytes, or null where there is no tile (404). */
@@ -16,12 +16,13 @@ export interface TileReply {
 }
 
 export interface TileService {
-  tile(address: TileAddress): Promise<TileReply>;
+  /** A background request (a preview picture) is generated after the map's own tiles. */
+  tile(address: TileAddress, background?: boolean): Promise<TileReply>;
 }
 
 export interface TileServiceOptions {
   cache: TileCache;
-  pool: TileWorkerPool;
+  pool: TileRenderer;
   elevationFolder: ElevationFolder | null;
   preparationDelayMs: number;
 }
@@ -40,9 +41,15 @@ export function createTileService(options: TileServiceOptions): TileService {
     return entry ? { ...entry, generated: false } : null;
   }
 
-  async function generate(kind: TileKind, z: number, x: number, y: number): Promise<TileReply> {
+  async function generate(
+    kind: TileKind,
+    z: number,
+    x: number,
+    y: number,
+    background: boolean,
+  ): Promise<TileReply> {
     const generation = cache.generation(kind);
-    const rendered = await pool.render(kind, z, x, y);
+    const rendered = await pool.render(kind, z, x, y, background);
     if (kind === 'elevation') {
       const reply: ElevationReply = rendered;
       await cache.write(kind, z, x, y, encodeElevationEntry(reply), generation);
@@ -54,20 +61,20 @@ export function createTileService(options: TileServiceOptions): TileService {
     return { ...rendered, generated: true };
   }
 
-  async function produce(address: TileAddress): Promise<TileReply> {
+  async function produce(address: TileAddress, background: boolean): Promise<TileReply> {
     const { kind, z, x, y } = address;
     if (kind === 'elevation' && elevationFolder) {
       return { ...(await elevationFolder.tile(z, x, y)), generated: false };
     }
-    return (await fromCache(kind, z, x, y)) ?? (await generate(kind, z, x, y));
+    return (await fromCache(kind, z, x, y)) ?? (await generate(kind, z, x, y, background));
   }
 
   return {
-    tile(address) {
+    tile(address, background = false) {
       const key = `${address.kind}/${address.z}/${address.x}/${address.y}`;
       const running = inFlight.get(key);
       if (running) return running;
-      const promise = produce(address).finally(() => inFlight.delete(key));
+      const promise = produce(address, background).finally(() => inFlight.delete(key));
       inFlight.set(key, promise);
       return promise;
     },

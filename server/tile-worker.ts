@@ -1,15 +1,25 @@
 // Worker thread that renders tiles of the procedural world into wire bytes.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { WorldTileSource } from './world/contract.ts';
-import { createWorld } from './world/index.ts';
+import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
+import { adoptSharedWorldModel, buildSharedWorldModel, type SharedWorldModel } from './world/shared-model.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { encodeTilePng } from './png-overlay-chunk.ts';
-import type { TileJob, TileJobResult } from './tile-workers.ts';
+import { composePreview, PREVIEW_HEIGHT, PREVIEW_WIDTH } from './preview-picture.ts';
+import type { TileJob, TileJobResult, TileWorkerData, TileWorkerMessage } from './tile-workers.ts';
 
 let world: WorldTileSource | null = null;
+/** Jobs that arrived before the world model did. */
+const early: TileJob[] = [];
 
 function render(job: TileJob): TileJobResult {
   world ??= createWorld();
+  if (job.kind === 'preview') {
+    const source = world;
+    const rgba = composePreview(job, (z, x, y) => source.rasterTile('celvano', z, x, y).rgba);
+    const body = encodeTilePng(rgba, PREVIEW_WIDTH, PREVIEW_HEIGHT, null);
+    return { id: job.id, ok: true, body, width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, sourceZ: job.z };
+  }
   if (job.kind === 'elevation') {
     const grid = world.elevationTile(job.z, job.x, job.y);
     if (!grid) return { id: job.id, ok: true, body: null, width: 0, height: 0, sourceZ: job.z };
@@ -29,7 +39,7 @@ function render(job: TileJob): TileJobResult {
   return { id: job.id, ok: true, body, width: tile.width, height: tile.height, sourceZ: job.z };
 }
 
-parentPort?.on('message', (job: TileJob) => {
+function run(job: TileJob): void {
   let result: TileJobResult;
   try {
     result = render(job);
@@ -45,4 +55,33 @@ parentPort?.on('message', (job: TileJob) => {
   } else {
     parentPort?.postMessage(result);
   }
+}
+
+function adopt(shared: SharedWorldModel): void {
+  if (world) return;
+  adoptSharedWorldModel(shared);
+  world = createWorld({ seed: shared.seed });
+  for (const job of early.splice(0)) run(job);
+}
+
+/** Builds the model for the whole pool and hands it to the parent, which passes it on. */
+function build(): void {
+  if (world) return;
+  const shared = buildSharedWorldModel(DEFAULT_WORLD_SEED);
+  const message: TileWorkerMessage = { world: shared };
+  parentPort?.postMessage(message);
+  adopt(shared);
+}
+
+parentPort?.on('message', (message: TileJob | TileWorkerMessage) => {
+  if ('world' in message) return adopt(message.world);
+  if ('build' in message) return build();
+  if (world) run(message);
+  else early.push(message);
 });
+
+const start = workerData as TileWorkerData | undefined;
+if (start?.world) adopt(start.world);
+else if (start?.build) build();
+// Started outside a pool: render with a model of its own.
+else if (!start) world = createWorld();

@@ -1,14 +1,21 @@
 // A small pool of worker threads that render tiles, so that generation never blocks other requests.
 import { Worker } from 'node:worker_threads';
+import type { PreviewPoint } from './preview-picture.ts';
 import type { TileKind } from './tile-address.ts';
+import type { SharedWorldModel } from './world/shared-model.ts';
 
-export interface TileJob {
-  id: number;
-  kind: TileKind;
-  z: number;
-  x: number;
-  y: number;
+export type TileJob =
+  | { id: number; kind: TileKind; z: number; x: number; y: number }
+  | { id: number; kind: 'preview'; z: number; lat: number; lng: number };
+
+/** What a worker starts with: the shared world model, or the task of building it for the pool. */
+export interface TileWorkerData {
+  world: SharedWorldModel | null;
+  build: boolean;
 }
+
+/** Messages about the world model: a worker hands on what it built, or is asked to build it. */
+export type TileWorkerMessage = { world: SharedWorldModel } | { build: true };
 
 export type TileJobResult =
   | { id: number; ok: true; body: Uint8Array | null; width: number; height: number; sourceZ: number }
@@ -21,22 +28,37 @@ export interface RenderedTile {
   sourceZ: number;
 }
 
-export interface TileWorkerPool {
-  render(kind: TileKind, z: number, x: number, y: number): Promise<RenderedTile>;
+/** What the tile service needs of the pool. */
+export interface TileRenderer {
+  /** Background jobs wait behind every other queued job. */
+  render(kind: TileKind, z: number, x: number, y: number, background?: boolean): Promise<RenderedTile>;
   close(): Promise<void>;
+}
+
+export interface TileWorkerPool extends TileRenderer {
+  /** A preview picture's PNG, rendered as a background job. */
+  preview(point: PreviewPoint): Promise<Buffer>;
+}
+
+export interface TileWorkerPoolOptions {
+  /** Start every worker at once, and the world build with them, instead of on the first tiles. */
+  eager?: boolean;
 }
 
 interface Slot {
   worker: Worker;
   busy: TileJob | null;
   idleTimer: NodeJS.Timeout | null;
+  /** Whether the worker has the world model, or will once it has built it. */
+  hasWorld: boolean;
 }
 
-/** Workers idle this long are stopped; each holds its own copy of the world. */
+/** Workers idle this long are stopped; the world model stays with the pool. */
 const IDLE_RETIRE_MS = 120_000;
 
 interface Pending {
   job: TileJob;
+  background: boolean;
   resolve(tile: RenderedTile): void;
   reject(error: Error): void;
 }
@@ -49,9 +71,12 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })
   .catch((error) => { throw error; });`;
 
-export function createTileWorkerPool(size: number): TileWorkerPool {
+export function createTileWorkerPool(size: number, options: TileWorkerPoolOptions = {}): TileWorkerPool {
   const limit = Math.max(1, size);
   const slots: Slot[] = [];
+  // The world model is built once, by one worker, and shared with the others on shared memory.
+  let world: SharedWorldModel | null = null;
+  let builder: Slot | null = null;
   const queue: Pending[] = [];
   const waiting = new Map<number, Pending>();
   let nextId = 1;
@@ -61,9 +86,24 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
   let spawnTimer: NodeJS.Timeout | null = null;
 
   function spawnSlot(): Slot {
-    const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [] });
-    const slot: Slot = { worker, busy: null, idleTimer: null };
-    worker.on('message', (result: TileJobResult) => {
+    const build = !world && !builder;
+    const workerData: TileWorkerData = { world, build };
+    const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [], workerData });
+    const slot: Slot = { worker, busy: null, idleTimer: null, hasWorld: Boolean(world) || build };
+    if (build) builder = slot;
+    worker.on('message', (message: TileJobResult | TileWorkerMessage) => {
+      if ('world' in message) {
+        world = message.world;
+        builder = null;
+        for (const other of slots) {
+          if (other.hasWorld) continue;
+          other.hasWorld = true;
+          other.worker.postMessage({ world } satisfies TileWorkerMessage);
+        }
+        return;
+      }
+      if ('build' in message) return;
+      const result = message;
       const pending = waiting.get(result.id);
       waiting.delete(result.id);
       slot.busy = null;
@@ -83,15 +123,13 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
         }
       }
       pump();
-      if (!slot.busy && !closed) {
-        slot.idleTimer = setTimeout(() => retire(slot), IDLE_RETIRE_MS);
-        slot.idleTimer.unref();
-      }
+      if (!slot.busy && !closed) idleLater(slot);
     });
     const fail = (error: Error) => {
       const index = slots.indexOf(slot);
       if (index < 0) return;
       slots.splice(index, 1);
+      if (builder === slot) handOnBuild();
       const job = slot.busy;
       slot.busy = null;
       if (job) {
@@ -114,9 +152,21 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
     return slot;
   }
 
+  /** A builder that died leaves the build to a worker still waiting for the model, or to the next one. */
+  function handOnBuild(): void {
+    builder = null;
+    if (world || closed) return;
+    const heir = slots.find((s) => !s.hasWorld);
+    if (!heir) return;
+    heir.hasWorld = true;
+    builder = heir;
+    heir.worker.postMessage({ build: true } satisfies TileWorkerMessage);
+  }
+
   function retire(slot: Slot): void {
     const index = slots.indexOf(slot);
-    if (index < 0 || slot.busy) return;
+    // The builder stays until it has handed on the model.
+    if (index < 0 || slot.busy || slot === builder) return;
     // Out of the list first, so that its exit does not count as a failure.
     slots.splice(index, 1);
     void slot.worker.terminate();
@@ -152,13 +202,39 @@ export function createTileWorkerPool(size: number): TileWorkerPool {
     }
   }
 
+  function idleLater(slot: Slot): void {
+    slot.idleTimer = setTimeout(() => retire(slot), IDLE_RETIRE_MS);
+    slot.idleTimer.unref();
+  }
+
+  if (options.eager) {
+    while (slots.length < limit) {
+      const slot = spawnSlot();
+      slots.push(slot);
+      idleLater(slot);
+    }
+  }
+
+  function enqueue(job: TileJob, background: boolean): Promise<RenderedTile> {
+    if (closed) return Promise.reject(new Error('tile workers are closed'));
+    return new Promise<RenderedTile>((resolve, reject) => {
+      const pending: Pending = { job, background, resolve, reject };
+      // In front of the background jobs, behind the other foreground ones.
+      let at = queue.length;
+      if (!background) while (at > 0 && queue[at - 1].background) at--;
+      queue.splice(at, 0, pending);
+      pump();
+    });
+  }
+
   return {
-    render(kind, z, x, y) {
-      if (closed) return Promise.reject(new Error('tile workers are closed'));
-      return new Promise<RenderedTile>((resolve, reject) => {
-        queue.push({ job: { id: nextId++, kind, z, x, y }, resolve, reject });
-        pump();
-      });
+    render(kind, z, x, y, background = false) {
+      return enqueue({ id: nextId++, kind, z, x, y }, background);
+    },
+    async preview(point) {
+      const { body } = await enqueue({ id: nextId++, kind: 'preview', ...point }, true);
+      if (!body) throw new Error('preview not rendered');
+      return body;
     },
     async close() {
       closed = true;

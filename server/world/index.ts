@@ -43,8 +43,11 @@ function validAddress(z: number, x: number, y: number): boolean {
   );
 }
 
+/** The seed of the served world. */
+export const DEFAULT_WORLD_SEED = 1;
+
 export function createWorld(options: WorldOptions = {}): WorldTileSource {
-  const seed = options.seed ?? 1;
+  const seed = options.seed ?? DEFAULT_WORLD_SEED;
   let model: WorldModel | null = null;
   const getModel = (): WorldModel => (model ??= worldModel(seed));
   // The last few padded grids: the elevation and raster requests of one tile usually come together.

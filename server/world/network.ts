@@ -153,12 +153,22 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
     heap.push(0, k);
   }
   const stepKm = [0.707, 0.5, 0.707, 0.5, 0.5, 0.707, 0.5, 0.707];
+  // The parts of a step's cost that depend on its target cell alone, once per cell rather than
+  // once per step: height above the tree line, valley floors beside a river (cheap), and a little
+  // noise that keeps paths off straight grid runs; and where the water is.
+  const high = new Float64Array(n);
+  const valley = new Float64Array(n);
+  const jitter = new Float64Array(n);
+  const water = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    high[k] = heights[k] > 2300 ? (heights[k] - 2300) / 400 : 0;
+    valley[k] = hyd.accumulation[k] >= 28 ? 0.7 : 1;
+    jitter[k] = 0.8 + 0.4 * hashUnit(k, 11, seed);
+    water[k] = isWater(hyd, grid, k) ? 1 : 0;
+  }
   const stepCost = (a: number, b: number, len: number): number => {
     const slope = Math.abs(heights[b] - heights[a]) / (len * 1000);
-    const high = heights[b] > 2300 ? (heights[b] - 2300) / 400 : 0;
-    // Valley floors beside a river are cheap; a little noise keeps paths off straight grid runs.
-    const valley = hyd.accumulation[b] >= 28 ? 0.7 : 1;
-    return len * (1 + 90 * slope * slope + high) * valley * (0.8 + 0.4 * hashUnit(b, 11, seed));
+    return len * (1 + 90 * slope * slope + high[b]) * valley[b] * jitter[b];
   };
   while (heap.size > 0) {
     const k = heap.pop();
@@ -170,7 +180,7 @@ export function buildRoads(grid: BroadGrid, hyd: Hydrology, settlements: Settlem
       const cc = c + DC[d];
       if (rr < 1 || cc < 1 || rr >= rows - 1 || cc >= cols - 1) continue;
       const m = rr * cols + cc;
-      if (isWater(hyd, grid, m)) continue;
+      if (water[m]) continue;
       const nd = dist[k] + stepCost(k, m, stepKm[d]);
       if (nd < dist[m]) {
         dist[m] = nd;

@@ -18,8 +18,22 @@ export interface SegmentSet {
   line: Int32Array;
 }
 
+/** The index as plain data (typed arrays and numbers), so that it can be handed to other threads. */
+export interface SegmentIndexData {
+  set: SegmentSet;
+  reachKm: number;
+  minX: number;
+  minY: number;
+  bcols: number;
+  brows: number;
+  /** Start of each bucket's run in `entries`, one more than the bucket count. */
+  bucketStart: Int32Array;
+  entries: Int32Array;
+}
+
 export interface SegmentIndex {
   set: SegmentSet;
+  data: SegmentIndexData;
   /** Segments whose box, widened by `reach` km, meets the given box; no duplicates. */
   query(x0: number, y0: number, x1: number, y1: number): Int32Array;
 }
@@ -71,7 +85,16 @@ export function createSegmentIndex(lines: LineInput[], reachKm: number): Segment
     }
   });
   if (count === 0) {
-    return { set, query: () => new Int32Array(0) };
+    return segmentIndexOf({
+      set,
+      reachKm,
+      minX: 0,
+      minY: 0,
+      bcols: 0,
+      brows: 0,
+      bucketStart: new Int32Array(1),
+      entries: new Int32Array(0),
+    });
   }
   minX -= reachKm;
   minY -= reachKm;
@@ -91,12 +114,20 @@ export function createSegmentIndex(lines: LineInput[], reachKm: number): Segment
   const entries = new Int32Array(bucketCount[bcols * brows]);
   const cursor = bucketCount.slice(0, bcols * brows);
   for (let i = 0; i < count; i++) forEachBucket(i, (b) => (entries[cursor[b]++] = i));
-  const stamp = new Int32Array(count);
+  return segmentIndexOf({ set, reachKm, minX, minY, bcols, brows, bucketStart: bucketCount, entries });
+}
+
+/** Queries over an index's data; the data is only read, so several threads may share it. */
+export function segmentIndexOf(data: SegmentIndexData): SegmentIndex {
+  const { set, reachKm, minX, minY, bcols, brows, bucketStart: bucketCount, entries } = data;
+  const stamp = new Int32Array(set.count);
   let stampValue = 0;
 
   return {
     set,
+    data,
     query(x0, y0, x1, y1) {
+      if (set.count === 0) return new Int32Array(0);
       stampValue++;
       const c0 = Math.max(0, Math.floor((x0 - minX) / BUCKET_KM));
       const c1 = Math.min(bcols - 1, Math.floor((x1 - minX) / BUCKET_KM));

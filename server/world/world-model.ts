@@ -83,3 +83,8 @@ export function worldModel(seed: number): WorldModel {
   }
   return m;
 }
+
+/** Makes a model built elsewhere (another thread) the model of its seed here. */
+export function adoptWorldModel(model: WorldModel): void {
+  models.set(model.seed, model);
+}
