@@ -461,10 +461,8 @@ function paintSlopeHalved(
     // Carried along the row: the west samples and west differences are the previous pixel's east ones.
     let l0 = h[i - 1] | 0;
     let l1 = h[i + pw - 1] | 0;
-    let t = l0 - (h[i] | 0);
-    let hl0 = (t ^ (t >> 31)) - (t >> 31);
-    t = l1 - (h[i + pw] | 0);
-    let hl1 = (t ^ (t >> 31)) - (t >> 31);
+    let hl0 = absInt(l0 - (h[i] | 0));
+    let hl1 = absInt(l1 - (h[i + pw] | 0));
     for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 2) {
       // Core samples (2px, 2py) to (2px + 1, 2py + 1) and the cross of samples around them.
       const f00 = h[i];
@@ -489,26 +487,16 @@ function paintSlopeHalved(
       const e = h[i + pw2] | 0;
       const f = h[i + pw2 + 1] | 0;
       // Absolute differences and maxima without branches: real terrain would mispredict them.
-      t = c00 - c10;
-      const hm0 = (t ^ (t >> 31)) - (t >> 31);
-      t = c10 - r0;
-      const hr0 = (t ^ (t >> 31)) - (t >> 31);
-      t = c01 - c11;
-      const hm1 = (t ^ (t >> 31)) - (t >> 31);
-      t = c11 - r1;
-      const hr1 = (t ^ (t >> 31)) - (t >> 31);
-      t = a - c00;
-      const vt0 = (t ^ (t >> 31)) - (t >> 31);
-      t = c00 - c01;
-      const vm0 = (t ^ (t >> 31)) - (t >> 31);
-      t = c01 - e;
-      const vb0 = (t ^ (t >> 31)) - (t >> 31);
-      t = b - c10;
-      const vt1 = (t ^ (t >> 31)) - (t >> 31);
-      t = c10 - c11;
-      const vm1 = (t ^ (t >> 31)) - (t >> 31);
-      t = c11 - f;
-      const vb1 = (t ^ (t >> 31)) - (t >> 31);
+      const hm0 = absInt(c00 - c10);
+      const hr0 = absInt(c10 - r0);
+      const hm1 = absInt(c01 - c11);
+      const hr1 = absInt(c11 - r1);
+      const vt0 = absInt(a - c00);
+      const vm0 = absInt(c00 - c01);
+      const vb0 = absInt(c01 - e);
+      const vt1 = absInt(b - c10);
+      const vm1 = absInt(c10 - c11);
+      const vb1 = absInt(c11 - f);
       // A sample is no-data exactly when it is -32768, the one whole number here below -32767.
       if (
         ((c00 + 32767) |
@@ -540,6 +528,11 @@ function paintSlopeHalved(
     }
   }
   return true;
+}
+
+/** The absolute value of a small integer, without a branch. */
+function absInt(t: number): number {
+  return (t ^ (t >> 31)) - (t >> 31);
 }
 
 /** The largest of four non-negative small integers, without branches. */
