@@ -33,6 +33,8 @@ const PNG_DECODE_ERROR = 'Celvano PNG cannot be displayed';
 type TileElement = HTMLElement & {
   _kesmiraPseudo3dAbortController?: TileAbortController;
   _kesmiraPseudo3dTileKey?: string;
+  /** The decoded bitmap the renderer draws the tile from, released when the tile goes. */
+  _kesmiraPseudo3dImage?: ImageBitmap;
 };
 
 type TileAbortController = AbortController & { _kesmiraRequestProgress?: RequestProgress };
@@ -129,6 +131,12 @@ export async function decodeRasterTileForDrawing(
     }
   }
   return decodePngTileImage(bytes);
+}
+
+function releaseImage(image: unknown): void {
+  try {
+    if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) image.close();
+  } catch {}
 }
 
 /** Draws the image unshaded: the stand-in when the relief module cannot be had. */
@@ -288,7 +296,12 @@ async function loadReliefTile(
       fetchTileElevation(state, coords, signal),
       state.rendererPromise,
     ]);
-    if (stopped()) return;
+    if (stopped()) {
+      releaseImage(raster.image);
+      return;
+    }
+    if (typeof ImageBitmap !== 'undefined' && raster.image instanceof ImageBitmap)
+      tile._kesmiraPseudo3dImage = raster.image;
     renderer.addTile({
       key,
       coords: { z: coords.z, x: coords.x, y: coords.y },
@@ -470,15 +483,21 @@ function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void 
   count(state, 'unloaded');
   const tile = event.tile as TileElement;
   const key = tile._kesmiraPseudo3dTileKey;
+  const image = tile._kesmiraPseudo3dImage;
+  delete tile._kesmiraPseudo3dImage;
   if (key !== undefined) {
     delete tile._kesmiraPseudo3dTileKey;
+    // The renderer lets go of the tile first: only then is its bitmap no longer drawn from.
     const remove = (renderer: PseudoTerrainTileRenderer) => {
       try {
         renderer.removeTile(key);
       } catch {}
+      releaseImage(image);
     };
     if (state.renderer) remove(state.renderer);
-    else state.rendererPromise.then(remove, () => {});
+    else state.rendererPromise.then(remove, () => releaseImage(image));
+  } else {
+    releaseImage(image);
   }
   const controller = tile._kesmiraPseudo3dAbortController;
   if (controller) {

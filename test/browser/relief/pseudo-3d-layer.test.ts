@@ -145,6 +145,22 @@ describe('the relief-shaded layer', () => {
     );
   });
 
+  it('releases the bitmap a tile was drawn from when the tile is unloaded', async () => {
+    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    const layer = addLayer();
+    let loaded = 0;
+    layer.on('tileload', () => loaded++);
+    await waitFor(() => loaded > 0 && loaded === tiles().length);
+    const bitmaps = tiles().map(
+      (t) => (t as unknown as { _kesmiraPseudo3dImage?: ImageBitmap })._kesmiraPseudo3dImage,
+    );
+    expect(bitmaps.every((b) => b instanceof ImageBitmap && b.width === 256)).toBe(true);
+    fixture.map.removeLayer(layer);
+    await Promise.resolve();
+    // A closed bitmap reports no size.
+    expect(bitmaps.map((b) => b!.width)).toEqual(bitmaps.map(() => 0));
+  });
+
   it('draws a tile whose elevation is missing and counts it as missing, the tile as loaded', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = (url) => (url.pathname.includes('elevation') ? { status: 404 } : { body: plainPng });
