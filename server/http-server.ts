@@ -11,7 +11,7 @@ import {
 } from './csrf.ts';
 import { demoPageHtml, renderIndexPage } from './demo-routes.ts';
 import { createElevationFolder } from './elevation-folder.ts';
-import { createPreviewRenderer, parsePreviewQuery } from './preview-picture.ts';
+import { createPreviewRenderer, parsePreviewQuery, renderPreviewFromTiles } from './preview-picture.ts';
 import { sendPlain, serveStatic } from './static-files.ts';
 import { parseTilePath, type TileAddress } from './tile-address.ts';
 import {
@@ -135,7 +135,7 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     elevationFolder: config.elevationDir ? createElevationFolder(config.elevationDir) : null,
     preparationDelayMs: config.preparationDelayMs,
   });
-  const previews = createPreviewRenderer((point) => pool.preview(point), cache.previews);
+  const previews = createPreviewRenderer((point) => renderPreviewFromTiles(tiles, point), cache.previews);
 
   async function clearCache(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return methodNotAllowed(res, 'POST');

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { composePreview, createPreviewRenderer, PREVIEW_HEIGHT, PREVIEW_WIDTH } from './preview-picture.ts';
+import {
+  composePreview,
+  createPreviewRenderer,
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  previewTiles,
+} from './preview-picture.ts';
 import { createTileCache } from './tile-cache.ts';
 
 const dirs: string[] = [];
@@ -32,6 +38,14 @@ describe('preview pictures', () => {
     const north = composePreview({ lat: 85.05, lng: 179.9, z: 0 }, labelledTile);
     expect(pixel(north, 0, 0)).toEqual([0xdd, 0xdd, 0xdd, 0xdd]);
     expect(pixel(north, 319, 199)[3]).toBe(255);
+    expect(previewTiles({ lat: 0, lng: 0, z: 1 })).toEqual([
+      { z: 1, x: 0, y: 0 },
+      { z: 1, x: 1, y: 0 },
+      { z: 1, x: 0, y: 1 },
+      { z: 1, x: 1, y: 1 },
+    ]);
+    // Across the antimeridian the tiles wrap around.
+    expect(previewTiles({ lat: 0, lng: 180, z: 1 }).map((t) => t.x)).toEqual([1, 0, 1, 0]);
   });
 
   it('are rendered once and kept in the cache with the service tiles, cleared with them', async () => {

@@ -1,4 +1,6 @@
 // Preview pictures for the demo content: 320 × 200 cut-outs of the service map around a point.
+import { PNG } from 'pngjs';
+import type { TileService } from './tile-service.ts';
 
 export const PREVIEW_WIDTH = 320;
 export const PREVIEW_HEIGHT = 200;
@@ -26,41 +28,77 @@ export function parsePreviewQuery(query: URLSearchParams): PreviewPoint | null {
   };
 }
 
-/**
- * The preview's pixels (RGBA) from the service map's raster tiles at the point's zoom; rows
- * outside the map stay light grey.
- */
-export function composePreview(
-  point: PreviewPoint,
-  rasterAt: (z: number, x: number, y: number) => Uint8Array,
-): Uint8Array {
+interface PreviewFrame {
+  left: number;
+  top: number;
+  /** The tiles the picture covers, wrapped around the antimeridian, rows on the map only. */
+  tiles: { tx: number; ty: number; x: number; y: number }[];
+}
+
+function previewFrame(point: PreviewPoint): PreviewFrame {
   const size = 256 * 2 ** point.z;
   const sin = Math.sin((point.lat * Math.PI) / 180);
   const cx = ((point.lng + 180) / 360) * size;
   const cy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size;
   const left = Math.round(cx - PREVIEW_WIDTH / 2);
   const top = Math.round(cy - PREVIEW_HEIGHT / 2);
-  const out = new Uint8Array(PREVIEW_WIDTH * PREVIEW_HEIGHT * 4).fill(0xdd);
   const n = 2 ** point.z;
-  const tx0 = Math.floor(left / 256);
-  const tx1 = Math.floor((left + PREVIEW_WIDTH - 1) / 256);
+  const tiles: PreviewFrame['tiles'] = [];
   const ty0 = Math.max(0, Math.floor(top / 256));
   const ty1 = Math.min(n - 1, Math.floor((top + PREVIEW_HEIGHT - 1) / 256));
-  for (let ty = ty0; ty <= ty1; ty++) {
-    for (let tx = tx0; tx <= tx1; tx++) {
-      const rgba = rasterAt(point.z, ((tx % n) + n) % n, ty);
-      const ox = tx * 256 - left;
-      const oy = ty * 256 - top;
-      const from = Math.max(0, -ox);
-      const to = Math.min(256, PREVIEW_WIDTH - ox);
-      if (to <= from) continue;
-      for (let row = Math.max(0, -oy); row < 256 && oy + row < PREVIEW_HEIGHT; row++) {
-        const src = (row * 256 + from) * 4;
-        out.set(rgba.subarray(src, src + (to - from) * 4), ((oy + row) * PREVIEW_WIDTH + ox + from) * 4);
-      }
+  for (let ty = ty0; ty <= ty1; ty++)
+    for (let tx = Math.floor(left / 256); tx <= Math.floor((left + PREVIEW_WIDTH - 1) / 256); tx++)
+      tiles.push({ tx, ty, x: ((tx % n) + n) % n, y: ty });
+  return { left, top, tiles };
+}
+
+/** The service map tiles a preview is cut from. */
+export function previewTiles(point: PreviewPoint): { z: number; x: number; y: number }[] {
+  return previewFrame(point).tiles.map(({ x, y }) => ({ z: point.z, x, y }));
+}
+
+/**
+ * The preview's pixels (RGBA) from the service map's raster tiles at the point's zoom (null where
+ * there is none); what lies off the map stays light grey.
+ */
+export function composePreview(
+  point: PreviewPoint,
+  rasterAt: (z: number, x: number, y: number) => Uint8Array | null,
+): Uint8Array {
+  const { left, top, tiles } = previewFrame(point);
+  const out = new Uint8Array(PREVIEW_WIDTH * PREVIEW_HEIGHT * 4).fill(0xdd);
+  for (const { tx, ty, x, y } of tiles) {
+    const rgba = rasterAt(point.z, x, y);
+    if (!rgba) continue;
+    const ox = tx * 256 - left;
+    const oy = ty * 256 - top;
+    const from = Math.max(0, -ox);
+    const to = Math.min(256, PREVIEW_WIDTH - ox);
+    if (to <= from) continue;
+    for (let row = Math.max(0, -oy); row < 256 && oy + row < PREVIEW_HEIGHT; row++) {
+      const src = (row * 256 + from) * 4;
+      out.set(rgba.subarray(src, src + (to - from) * 4), ((oy + row) * PREVIEW_WIDTH + ox + from) * 4);
     }
   }
   return out;
+}
+
+/**
+ * A preview from the service map's tiles as the tile service gives them (from the cache, or
+ * generated behind the map's own tiles), so that neighbouring previews share their tiles.
+ */
+export async function renderPreviewFromTiles(tiles: TileService, point: PreviewPoint): Promise<Buffer> {
+  const decoded = new Map<string, Uint8Array>();
+  await Promise.all(
+    previewTiles(point).map(async ({ z, x, y }) => {
+      const reply = await tiles.tile({ kind: 'celvano', z, x, y }, true);
+      if (reply.body) decoded.set(`${x}/${y}`, PNG.sync.read(reply.body).data);
+    }),
+  );
+  const rgba = composePreview(point, (_z, x, y) => decoded.get(`${x}/${y}`) ?? null);
+  const out = new PNG({ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
+  out.data.set(rgba);
+  return PNG.sync.write(out, { colorType: 6 });
 }
 
 /** Where finished previews are kept between runs; the tile cache provides it. */
@@ -76,11 +114,11 @@ export interface PreviewRenderer {
 }
 
 /**
- * Previews come from the store, or are rendered by the tile workers behind the map's own tiles
- * (so a page full of pictures does not hold up its map) and then stored.
+ * Previews come from the store, or are rendered (behind the map's own tiles, so that a page full
+ * of pictures does not hold up its map) and then stored.
  */
 export function createPreviewRenderer(
-  renderInWorker: (point: PreviewPoint) => Promise<Buffer>,
+  renderPicture: (point: PreviewPoint) => Promise<Buffer>,
   store: PreviewStore | null,
   capacity = 200,
 ): PreviewRenderer {
@@ -90,7 +128,7 @@ export function createPreviewRenderer(
     const stored = await store?.read(name);
     if (stored) return stored;
     const generation = store?.generation() ?? 0;
-    const png = await renderInWorker(point);
+    const png = await renderPicture(point);
     await store?.write(name, png, generation);
     return png;
   }

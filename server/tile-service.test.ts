@@ -9,7 +9,7 @@ import {
   rendererSourceFiles,
 } from './tile-cache.ts';
 import { createTileService } from './tile-service.ts';
-import type { RenderedTile, TileRenderer } from './tile-workers.ts';
+import type { RenderedTile, TileWorkerPool } from './tile-workers.ts';
 import type { TileKind } from './tile-address.ts';
 
 const dirs: string[] = [];
@@ -26,7 +26,7 @@ function tempCache() {
 /** A pool that renders small fixed tiles and counts its calls; elevation at z 0 has no data. */
 function countingPool(delayMs = 5) {
   const calls: string[] = [];
-  const pool: TileRenderer = {
+  const pool: TileWorkerPool = {
     async render(kind: TileKind, z: number, x: number, y: number): Promise<RenderedTile> {
       calls.push(`${kind}/${z}/${x}/${y}`);
       await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -94,7 +94,7 @@ describe('tile service', () => {
   it('does not put back a tile whose generation was under way when its folder was cleared', async () => {
     const cache = tempCache();
     let clearDuringRender: Promise<void> | null = null;
-    const pool: TileRenderer = {
+    const pool: TileWorkerPool = {
       async render() {
         clearDuringRender = cache.clear('osm');
         await clearDuringRender;

@@ -3,7 +3,7 @@ import type { ElevationFolder } from './elevation-folder.ts';
 import { decodeElevationEntry, encodeElevationEntry, type ElevationReply } from './elevation-wire.ts';
 import type { TileAddress, TileKind } from './tile-address.ts';
 import type { TileCache } from './tile-cache.ts';
-import type { TileRenderer } from './tile-workers.ts';
+import type { TileWorkerPool } from './tile-workers.ts';
 
 export interface TileReply {
   /** Body bytes, or null where there is no tile (404). */
@@ -22,7 +22,7 @@ export interface TileService {
 
 export interface TileServiceOptions {
   cache: TileCache;
-  pool: TileRenderer;
+  pool: TileWorkerPool;
   elevationFolder: ElevationFolder | null;
   preparationDelayMs: number;
 }

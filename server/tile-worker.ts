@@ -5,7 +5,6 @@ import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
 import { adoptSharedWorldModel, buildSharedWorldModel, type SharedWorldModel } from './world/shared-model.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { encodeTilePng } from './png-overlay-chunk.ts';
-import { composePreview, PREVIEW_HEIGHT, PREVIEW_WIDTH } from './preview-picture.ts';
 import type { TileJob, TileJobResult, TileWorkerData, TileWorkerMessage } from './tile-workers.ts';
 
 let world: WorldTileSource | null = null;
@@ -14,12 +13,6 @@ const early: TileJob[] = [];
 
 function render(job: TileJob): TileJobResult {
   world ??= createWorld();
-  if (job.kind === 'preview') {
-    const source = world;
-    const rgba = composePreview(job, (z, x, y) => source.rasterTile('celvano', z, x, y).rgba);
-    const body = encodeTilePng(rgba, PREVIEW_WIDTH, PREVIEW_HEIGHT, null);
-    return { id: job.id, ok: true, body, width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, sourceZ: job.z };
-  }
   if (job.kind === 'elevation') {
     const grid = world.elevationTile(job.z, job.x, job.y);
     if (!grid) return { id: job.id, ok: true, body: null, width: 0, height: 0, sourceZ: job.z };

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PNG } from 'pngjs';
 import { createTileWorkerPool } from './tile-workers.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { createWorld } from './world/index.ts';
@@ -39,22 +38,18 @@ describe('tile worker pool', () => {
     }
   }, 60_000);
 
-  it('renders preview pictures behind the map tiles queued after them', async () => {
+  it('renders background jobs behind the foreground jobs queued after them', async () => {
     const pool = createTileWorkerPool(1);
     const order: string[] = [];
     try {
-      const first = pool.preview({ lat: 43.3, lng: 42.6, z: 12 }).then((png) => {
-        order.push('preview 1');
-        return png;
-      });
-      const second = pool.preview({ lat: 43.2, lng: 42.7, z: 12 }).then(() => order.push('preview 2'));
-      const tile = pool.render('osm', 12, 2532, 1498).then(() => order.push('tile'));
-      await Promise.all([first, second, tile]);
-      // The first preview was already with the worker; the tile overtakes the second.
-      expect(order).toEqual(['preview 1', 'tile', 'preview 2']);
-      const image = PNG.sync.read(await first);
-      expect([image.width, image.height]).toEqual([320, 200]);
-      expect(image.data.subarray(0, 4)).not.toEqual(Buffer.from([0xdd, 0xdd, 0xdd, 0xdd]));
+      await Promise.all([
+        pool.render('osm', 12, 2530, 1498, true).then(() => order.push('background 1')),
+        pool.render('osm', 12, 2531, 1498, true).then(() => order.push('background 2')),
+        pool.render('osm', 12, 2532, 1498).then(() => order.push('foreground 1')),
+        pool.render('osm', 12, 2533, 1498).then(() => order.push('foreground 2')),
+      ]);
+      // The first job was already with the worker; the others keep their order within their kind.
+      expect(order).toEqual(['background 1', 'foreground 1', 'foreground 2', 'background 2']);
     } finally {
       await pool.close();
     }

@@ -1,12 +1,15 @@
 // A small pool of worker threads that render tiles, so that generation never blocks other requests.
 import { Worker } from 'node:worker_threads';
-import type { PreviewPoint } from './preview-picture.ts';
 import type { TileKind } from './tile-address.ts';
 import type { SharedWorldModel } from './world/shared-model.ts';
 
-export type TileJob =
-  | { id: number; kind: TileKind; z: number; x: number; y: number }
-  | { id: number; kind: 'preview'; z: number; lat: number; lng: number };
+export interface TileJob {
+  id: number;
+  kind: TileKind;
+  z: number;
+  x: number;
+  y: number;
+}
 
 /** What a worker starts with: the shared world model, or the task of building it for the pool. */
 export interface TileWorkerData {
@@ -28,16 +31,10 @@ export interface RenderedTile {
   sourceZ: number;
 }
 
-/** What the tile service needs of the pool. */
-export interface TileRenderer {
+export interface TileWorkerPool {
   /** Background jobs wait behind every other queued job. */
   render(kind: TileKind, z: number, x: number, y: number, background?: boolean): Promise<RenderedTile>;
   close(): Promise<void>;
-}
-
-export interface TileWorkerPool extends TileRenderer {
-  /** A preview picture's PNG, rendered as a background job. */
-  preview(point: PreviewPoint): Promise<Buffer>;
 }
 
 export interface TileWorkerPoolOptions {
@@ -230,11 +227,6 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
   return {
     render(kind, z, x, y, background = false) {
       return enqueue({ id: nextId++, kind, z, x, y }, background);
-    },
-    async preview(point) {
-      const { body } = await enqueue({ id: nextId++, kind: 'preview', ...point }, true);
-      if (!body) throw new Error('preview not rendered');
-      return body;
     },
     async close() {
       closed = true;
