@@ -75,20 +75,38 @@ export function gridRowOf(grid: BroadGrid, lat: number): number {
   return (grid.north - lat) / GRID_DLAT;
 }
 
-/** Smooth value of a grid field at one point. */
+/** Smooth value of a grid field at one point (the same sums as the stencils, without allocating). */
 export function sampleField(grid: BroadGrid, field: Float32Array, lat: number, lng: number): number {
-  const cs = axisStencil(Float64Array.of(gridColumnOf(grid, lng)), grid.cols);
-  const rs = axisStencil(Float64Array.of(gridRowOf(grid, lat)), grid.rows);
+  let pc = gridColumnOf(grid, lng);
+  if (pc < 1) pc = 1;
+  if (pc > grid.cols - 3) pc = grid.cols - 3;
+  const ic = Math.floor(pc);
+  const tc = pc - ic;
+  let pr = gridRowOf(grid, lat);
+  if (pr < 1) pr = 1;
+  if (pr > grid.rows - 3) pr = grid.rows - 3;
+  const ir = Math.floor(pr);
+  const tr = pr - ir;
+  const tc2 = tc * tc;
+  const tc3 = tc2 * tc;
+  const c0 = -0.5 * tc3 + tc2 - 0.5 * tc;
+  const c1 = 1.5 * tc3 - 2.5 * tc2 + 1;
+  const c2 = -1.5 * tc3 + 2 * tc2 + 0.5 * tc;
+  const c3 = 0.5 * tc3 - 0.5 * tc2;
+  const tr2 = tr * tr;
+  const tr3 = tr2 * tr;
   let v = 0;
   for (let a = 0; a < 4; a++) {
-    const row = (rs.index[0] + a) * grid.cols + cs.index[0];
-    const wr = rs.weights[a];
-    v +=
-      wr *
-      (field[row] * cs.weights[0] +
-        field[row + 1] * cs.weights[1] +
-        field[row + 2] * cs.weights[2] +
-        field[row + 3] * cs.weights[3]);
+    const row = (ir - 1 + a) * grid.cols + ic - 1;
+    const wr =
+      a === 0
+        ? -0.5 * tr3 + tr2 - 0.5 * tr
+        : a === 1
+          ? 1.5 * tr3 - 2.5 * tr2 + 1
+          : a === 2
+            ? -1.5 * tr3 + 2 * tr2 + 0.5 * tr
+            : 0.5 * tr3 - 0.5 * tr2;
+    v += wr * (field[row] * c0 + field[row + 1] * c1 + field[row + 2] * c2 + field[row + 3] * c3);
   }
   return v;
 }
