@@ -31,9 +31,18 @@ export interface ElevationTileCanvas extends HTMLCanvasElement {
   _kesmiraElevationTileKey?: string;
 }
 
+type TileDone = (error: Error | undefined, tile: HTMLElement) => void;
+
+/** A request in flight and the tile element waiting for it: the newest one made for its key. */
+interface TileRequest {
+  canvas: ElevationTileCanvas;
+  done: TileDone;
+}
+
 /** The layer's own fields, present from being added to the map until removed. */
 export interface ElevationStoreClientLayer extends Leaflet.GridLayer {
   _kesmiraAbortControllers?: Set<AbortController>;
+  _kesmiraTileRequests?: Map<string, TileRequest>;
   _kesmiraElevationNeighborhood?: ElevationTileNeighborhood;
   _kesmiraAbortPendingRequests?: () => void;
   _kesmiraProvider: ProviderDescriptor;
@@ -76,8 +85,6 @@ export function renderElevationSlopeTile(
     padded,
   );
 }
-
-type TileDone = (error: Error | undefined, tile: HTMLElement) => void;
 
 function isCurrentBaseLayer(layer: ElevationStoreClientLayer): boolean {
   return mapState(layer._kesmiraMapView)._kesmiraBaseLayer === layer;
@@ -156,6 +163,21 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
       });
       return canvas;
     }
+    // A tile made again while its key's request still runs (the grid layer redraws a new base layer
+    // at once) waits for that request instead of sending a second one; the outcome is its alone.
+    const requests = this._kesmiraTileRequests;
+    const running = requests?.get(cacheKey);
+    if (running) {
+      running.canvas = canvas;
+      running.done = done;
+      return canvas;
+    }
+    const request: TileRequest = { canvas, done };
+    requests?.set(cacheKey, request);
+    const finish = () => {
+      if (requests?.get(cacheKey) === request) requests.delete(cacheKey);
+      return request;
+    };
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     const controllers = this._kesmiraAbortControllers;
     if (controller) controllers?.add(controller);
@@ -163,6 +185,7 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
     fetchElevationStoreTile(url, { signal: controller?.signal }).then(
       (tile) => {
         if (controller) controllers?.delete(controller);
+        const { canvas, done } = finish();
         if (!isCurrentBaseLayer(this)) return done(undefined, canvas);
         elevationStoreClientCache.set(cacheKey, tile);
         // A tile unloaded while its request ran is kept for later but neither drawn nor registered:
@@ -172,6 +195,7 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
       },
       (error: unknown) => {
         if (controller) controllers?.delete(controller);
+        const { canvas, done } = finish();
         if (!isCurrentBaseLayer(this)) return done(undefined, canvas);
         const message = isElevationFetchAbort(error, controller?.signal)
           ? 'aborted'
@@ -189,6 +213,7 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
 function onAdd(this: ElevationStoreClientLayer, map: Leaflet.Map): ElevationStoreClientLayer {
   const controllers = new Set<AbortController>();
   this._kesmiraAbortControllers = controllers;
+  this._kesmiraTileRequests = new Map();
   this._kesmiraElevationNeighborhood = renderCore()?.createElevationTileNeighborhood({ maxCachedTiles: 512 });
   this._kesmiraAbortPendingRequests = () => {
     for (const controller of [...controllers]) {

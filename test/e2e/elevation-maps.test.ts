@@ -244,6 +244,45 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
     }
   });
 
+  it('asks for each tile once and counts each outcome once, although the new layer redraws on its first frame', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { context, page, requests, pageErrors } = await openMap('elevation-slope-client', async (p) => {
+      // Every reply waits until the layer has redrawn its tiles, so the redraw comes while all requests run.
+      await p.route(/\/tiles\/elevation-store-data\//, async (route) => {
+        await released;
+        await route.continue().catch(() => {});
+      });
+      await p.evaluate(() => {
+        const w = window as unknown as { __redraws: number };
+        w.__redraws = 0;
+        const redraw = L.GridLayer.prototype.redraw;
+        L.GridLayer.prototype.redraw = function (this: L.GridLayer) {
+          w.__redraws += 1;
+          return redraw.call(this);
+        };
+      });
+    });
+    try {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __redraws: number }).__redraws))
+        .toBe(1);
+      release();
+      await waitForPainted(page, QUADRANT_KEYS);
+      await settled(page);
+      const paths = requests.map((url) => url.split('?')[0]);
+      expect(paths.length).toBeGreaterThan(4);
+      expect(new Set(paths).size).toBe(paths.length);
+      const stats = (await elevationStats(page))!;
+      // Tiles beyond the four quadrants are not in the folder: each is missing once.
+      expect([stats.ok, stats.missing, stats.errors]).toEqual([4, paths.length - 4, 0]);
+      expect(await baseLayerStats(page)).toEqual({ loaded: 4, errors: paths.length - 4 });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('re-colours from the client cache after a range change in the legend, borders still matching', async () => {
     const { context, page, requests } = await openMap('elevation-slope-client');
     try {
