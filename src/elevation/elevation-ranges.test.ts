@@ -59,6 +59,18 @@ describe('stored ranges', () => {
     ['a list', { kesmiraSlopeRange: '[{"min":1,"max":2}]' }, { min: 0.8, max: 7 }],
     ['text that is not JSON', { kesmiraSlopeRange: '{min:1' }, { min: 0.8, max: 7 }],
     ['null', { kesmiraSlopeRange: 'null' }, { min: 0.8, max: 7 }],
+    ['only a lower bound', { kesmiraSlopeRange: '{"min":3}' }, { min: 3, max: 7 }],
+    ['only an upper bound, as text', { kesmiraSlopeRange: '{"max":"2"}' }, { min: 0.8, max: 2 }],
+    [
+      'bounds that are not numbers beside a zoom key',
+      { kesmiraSlopeRange: '{"min":"x","max":null,"12":{"min":1,"max":3}}' },
+      { min: 1, max: 3 },
+    ],
+    [
+      'nothing usable under the new key and a range under the older one',
+      { kesmiraSlopeRange: '{"a":1}', kesmiraSlopeRangesByZoom: '{"10":{"min":2,"max":4}}' },
+      { min: 2, max: 4 },
+    ],
   ])('slope with %s', (_name, initial, expected) => {
     installMemoryStorage(initial);
     expect(readSlopeRange()).toEqual(expected);
@@ -76,6 +88,7 @@ describe('stored ranges', () => {
 
   it.each([
     ['not an object', '7', undefined],
+    ['a list', '[{"min":1,"max":2}]', undefined],
     ['an object without ranges', '{"a":1}', '{"min":0,"max":2500}'],
     ['not JSON', '{', undefined],
   ])('falls back to the default when the older key holds %s', (_name, older, written) => {
