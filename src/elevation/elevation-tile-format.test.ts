@@ -93,6 +93,16 @@ describe('parseElevationStoreTile', () => {
     expect(parseElevationStoreTile(headers, Uint8Array.from(bytes)).heights[0]).toBe(height);
   });
 
+  it.each([
+    ['missing', undefined, 0],
+    ['empty', '', 0],
+    ['not a number', 'deep', 0],
+    ['a zoom', '10', 10],
+  ])('reads a source zoom header that is %s as %s', (_name, header, sourceZ) => {
+    const headers = header === undefined ? {} : { 'X-Elevation-Source-Z': header };
+    expect(parseElevationStoreTile(withHeaders(headers), new ArrayBuffer(131072)).sourceZ).toBe(sourceZ);
+  });
+
   it('reads a body that starts at an odd offset of a larger buffer', () => {
     const buffer = new Uint8Array([9, 0x18, 0xfc, 0x01, 0x00]);
     const tile = parseElevationStoreTile(
