@@ -200,6 +200,18 @@ describe('painters keep fractional heights as given', () => {
     ).toBe(-1);
   });
 
+  it('paints a 512 x 512 grid of fractional heights, with holes, exactly as the bilinear definition', () => {
+    const g = fractional(512 * 512, 100, 9);
+    for (const i of [0, 1000, 1001, 262143]) g[i] = N;
+    const range = { min: 0, max: 7000 };
+    expect(
+      firstDifference(
+        paint(paintHeightPixels, g, range, 512, 512),
+        referencePaint(bare(g, 512, 512), 512, 512, range),
+      ),
+    ).toBe(-1);
+  });
+
   it('rounds slope values to 32-bit floats, as the slope grid stores them, for a fractional padded grid', () => {
     const padded: PaddedElevation = {
       heights: Float32Array.from(fractional(260 * 260, 3, 5)),

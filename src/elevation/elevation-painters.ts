@@ -23,6 +23,8 @@ interface Axis {
   rest: Float64Array;
   /** True when every position falls on a sample (frac 0): one read per pixel. */
   exact: boolean;
+  /** True when every position falls midway between two samples (frac 1/2): all four weights 1/4. */
+  halves: boolean;
 }
 
 // Axes depend only on the sizes and offsets, so they are shared by every tile of a page.
@@ -38,6 +40,7 @@ function axisFor(source: number, n: number, offset: number, shift: number): Axis
   const frac = new Float64Array(TILE_PIXELS);
   const rest = new Float64Array(TILE_PIXELS);
   let exact = true;
+  let halves = true;
   for (let i = 0; i < TILE_PIXELS; i += 1) {
     const s = ((i + 0.5) * source) / TILE_PIXELS - 0.5;
     const shifted = shift === 0 ? s : s + shift;
@@ -49,8 +52,9 @@ function axisFor(source: number, n: number, offset: number, shift: number): Axis
     frac[i] = c - f;
     rest[i] = 1 - frac[i];
     if (frac[i] !== 0) exact = false;
+    if (frac[i] !== 0.5 || hi[i] !== f + 1) halves = false;
   }
-  const axis = { lo, hi, frac, rest, exact };
+  const axis = { lo, hi, frac, rest, exact, halves };
   if (axisCache.size > 64) axisCache.clear();
   axisCache.set(id, axis);
   return axis;
@@ -184,6 +188,29 @@ function paintInterpolated(
       for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
         const v = grid[r0 + x0s[px]];
         out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+      }
+    }
+    return;
+  }
+  if (cols.halves && rows.halves) {
+    // A grid of twice the tile's size: every weight is 1/4 and they sum to exactly 1, so without
+    // no-data the bilinear value is the weighted sum in the same order, and the division drops out.
+    for (let py = 0; py < TILE_PIXELS; py += 1) {
+      const r0 = rows.lo[py] * w;
+      const r1 = rows.hi[py] * w;
+      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
+        const x0 = x0s[px];
+        const x1 = x1s[px];
+        const h00 = grid[r0 + x0];
+        const h10 = grid[r0 + x1];
+        const h01 = grid[r1 + x0];
+        const h11 = grid[r1 + x1];
+        if (h00 === N || h10 === N || h01 === N || h11 === N) {
+          const v = bilinear(grid, x0, x1, r0, r1, 0.5, 0.5, 0.5, 0.5);
+          out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+        } else {
+          out[o] = colourOf(lookup, k, h00 * 0.25 + h10 * 0.25 + h01 * 0.25 + h11 * 0.25, min, max);
+        }
       }
     }
     return;
