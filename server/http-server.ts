@@ -23,6 +23,8 @@ import {
 import { createTileService, type TileReply } from './tile-service.ts';
 import { createTileWorkerPool } from './tile-workers.ts';
 import { forwardRequest, templateTarget, upstreamTarget } from './upstream-proxy.ts';
+import { DEFAULT_WORLD_SEED } from './world/index.ts';
+import { buildSharedWorldModel, type SharedWorldModel } from './world/shared-model.ts';
 
 const MAX_FORM_BYTES = 4096;
 const TILE_CACHE_CONTROL = 'public, max-age=300';
@@ -127,8 +129,25 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     config.cacheDir,
     rendererFingerprint(rendererSourceFiles(import.meta.dirname)),
   );
-  // Workers and the world build start with the server, so the first tiles do not wait for them.
-  const pool = createTileWorkerPool(config.workerCount, { eager: true });
+  // The world model is built here, once, before the server listens, while the tile workers start;
+  // they receive it on shared memory. A proxying server needs no world.
+  const ownTiles = !config.upstreamTilesUrl;
+  let handOver: (world: SharedWorldModel) => void = () => {};
+  let buildFailed: (error: unknown) => void = () => {};
+  const world = new Promise<SharedWorldModel>((resolve, reject) => {
+    handOver = resolve;
+    buildFailed = reject;
+  });
+  const pool = createTileWorkerPool(config.workerCount, ownTiles ? { eager: true, world } : {});
+  if (ownTiles) {
+    try {
+      handOver(buildSharedWorldModel(DEFAULT_WORLD_SEED));
+    } catch (error) {
+      // The workers build it instead.
+      console.error(`world build failed: ${error instanceof Error ? error.message : error}`);
+      buildFailed(error);
+    }
+  }
   const tiles = createTileService({
     cache,
     pool,

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WorldTileSource } from './world/contract.ts';
 import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
+import { worldFeatures } from './world/overlays.ts';
 import { adoptSharedWorldModel, buildSharedWorldModel, type SharedWorldModel } from './world/shared-model.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { encodeTilePng } from './png-overlay-chunk.ts';
@@ -52,8 +53,11 @@ function run(job: TileJob): void {
 
 function adopt(shared: SharedWorldModel): void {
   if (world) return;
-  adoptSharedWorldModel(shared);
+  const model = adoptSharedWorldModel(shared);
   world = createWorld({ seed: shared.seed });
+  // The labels and POIs of the world are gathered once per thread; an idle worker does it now
+  // rather than on its first service tile.
+  if (early.length === 0) worldFeatures(model);
   for (const job of early.splice(0)) run(job);
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTileWorkerPool } from './tile-workers.ts';
 import { elevationBody } from './elevation-wire.ts';
-import { createWorld } from './world/index.ts';
+import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
+import { buildSharedWorldModel } from './world/shared-model.ts';
 
 describe('tile worker pool', () => {
   it('renders tiles of every kind in real worker threads, several at once, and closes', async () => {
@@ -24,19 +25,27 @@ describe('tile worker pool', () => {
     await expect(pool.render('osm', 0, 0, 0)).rejects.toThrow(/closed/);
   }, 60_000);
 
-  it('shares one world built at start: every worker gives the bytes of an in-process world', async () => {
-    const pool = createTileWorkerPool(3, { eager: true });
-    const tiles = [2530, 2531, 2532, 2533, 2534, 2535].map((x) => [12, x, 1497] as const);
-    try {
-      const bodies = await Promise.all(tiles.map(([z, x, y]) => pool.render('elevation', z, x, y)));
-      const world = createWorld();
-      tiles.forEach(([z, x, y], i) => {
-        expect(bodies[i].body?.equals(elevationBody(world.elevationTile(z, x, y)!))).toBe(true);
-      });
-    } finally {
-      await pool.close();
-    }
-  }, 60_000);
+  it.each([
+    ['built by one of the workers', () => undefined],
+    ['built by the caller', () => Promise.resolve(buildSharedWorldModel(DEFAULT_WORLD_SEED))],
+    ['built by a worker when the caller fails', () => Promise.reject(new Error('no world'))],
+  ])(
+    'shares one world %s: every worker gives the bytes of an in-process world',
+    async (_, world) => {
+      const pool = createTileWorkerPool(3, { eager: true, world: world() });
+      const tiles = [2530, 2531, 2532, 2533, 2534, 2535].map((x) => [12, x, 1497] as const);
+      try {
+        const bodies = await Promise.all(tiles.map(([z, x, y]) => pool.render('elevation', z, x, y)));
+        const local = createWorld();
+        tiles.forEach(([z, x, y], i) => {
+          expect(bodies[i].body?.equals(elevationBody(local.elevationTile(z, x, y)!))).toBe(true);
+        });
+      } finally {
+        await pool.close();
+      }
+    },
+    60_000,
+  );
 
   it('renders background jobs behind the foreground jobs queued after them', async () => {
     const pool = createTileWorkerPool(1);

@@ -40,6 +40,11 @@ export interface TileWorkerPool {
 export interface TileWorkerPoolOptions {
   /** Start every worker at once, and the world build with them, instead of on the first tiles. */
   eager?: boolean;
+  /**
+   * The world model, built by the caller; workers wait for it instead of one of them building it.
+   * Should it fail, a worker builds it after all.
+   */
+  world?: Promise<SharedWorldModel>;
 }
 
 interface Slot {
@@ -74,6 +79,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
   // The world model is built once, by one worker, and shared with the others on shared memory.
   let world: SharedWorldModel | null = null;
   let builder: Slot | null = null;
+  let worldFromCaller = Boolean(options.world);
   const queue: Pending[] = [];
   const waiting = new Map<number, Pending>();
   let nextId = 1;
@@ -83,22 +89,13 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
   let spawnTimer: NodeJS.Timeout | null = null;
 
   function spawnSlot(): Slot {
-    const build = !world && !builder;
+    const build = !world && !builder && !worldFromCaller;
     const workerData: TileWorkerData = { world, build };
     const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [], workerData });
     const slot: Slot = { worker, busy: null, idleTimer: null, hasWorld: Boolean(world) || build };
     if (build) builder = slot;
     worker.on('message', (message: TileJobResult | TileWorkerMessage) => {
-      if ('world' in message) {
-        world = message.world;
-        builder = null;
-        for (const other of slots) {
-          if (other.hasWorld) continue;
-          other.hasWorld = true;
-          other.worker.postMessage({ world } satisfies TileWorkerMessage);
-        }
-        return;
-      }
+      if ('world' in message) return receiveWorld(message.world);
       if ('build' in message) return;
       const result = message;
       const pending = waiting.get(result.id);
@@ -147,6 +144,16 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`tile worker exited with ${code}`)));
     return slot;
+  }
+
+  function receiveWorld(shared: SharedWorldModel): void {
+    world = shared;
+    builder = null;
+    for (const slot of slots) {
+      if (slot.hasWorld) continue;
+      slot.hasWorld = true;
+      slot.worker.postMessage({ world: shared } satisfies TileWorkerMessage);
+    }
   }
 
   /** A builder that died leaves the build to a worker still waiting for the model, or to the next one. */
@@ -203,6 +210,17 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     slot.idleTimer = setTimeout(() => retire(slot), IDLE_RETIRE_MS);
     slot.idleTimer.unref();
   }
+
+  options.world?.then(
+    (shared) => {
+      worldFromCaller = false;
+      if (!closed && !world) receiveWorld(shared);
+    },
+    () => {
+      worldFromCaller = false;
+      handOnBuild();
+    },
+  );
 
   if (options.eager) {
     while (slots.length < limit) {
