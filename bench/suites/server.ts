@@ -95,11 +95,14 @@ async function firstViewMs(browser: Browser, url: string, quietMs = 800, limitMs
 }
 
 async function recordFirstViews(ctx: BenchContext): Promise<void> {
+  const starts: number[] = [];
   for (const scene of ['catalog', 'detail']) {
     const cold: number[] = [];
     const cached: number[] = [];
     for (let run = 0; run < 2; run++) {
+      const spawned = performance.now();
       const server = await startReferenceServer();
+      starts.push(performance.now() - spawned);
       try {
         cold.push(await firstViewMs(ctx.browser, `${server.url}/demo/${scene}`));
         cached.push(await firstViewMs(ctx.browser, `${server.url}/demo/${scene}`));
@@ -123,6 +126,13 @@ async function recordFirstViews(ctx: BenchContext): Promise<void> {
       runs: cached.length,
     });
   }
+  ctx.record({
+    suite: 'server',
+    name: 'start until listening (world model built once, workers starting)',
+    median: median(starts),
+    unit: 'ms',
+    runs: starts.length,
+  });
 }
 
 export const suite: BenchSuite = {
@@ -132,7 +142,7 @@ export const suite: BenchSuite = {
     const deadline = performance.now() + TIME_LIMIT_MS;
     try {
       const base = server.url;
-      // Start the workers and let each build its world before timing, on tiles away from the measured ones.
+      // Warm the workers up before timing, on tiles away from the measured ones.
       const [wx, wy] = tileAt(13, CENTRE.lat, CENTRE.lng);
       const warmUp = Array.from(
         { length: 64 },

@@ -2,6 +2,7 @@
 // process on one core, for elevation grids and each raster style; and the one-off world build.
 import { createWorld } from '../../server/world/index.ts';
 import { buildWorldModel, worldModel } from '../../server/world/world-model.ts';
+import { adoptSharedWorldModel, shareWorldModel } from '../../server/world/shared-model.ts';
 import { worldFeatures } from '../../server/world/overlays.ts';
 import { median, type BenchSuite } from '../harness.ts';
 
@@ -42,7 +43,14 @@ export const suite: BenchSuite = {
 
     const buildStart = performance.now();
     buildWorldModel(2);
-    record('world build (relief grid, water, network), once per worker', [performance.now() - buildStart]);
+    record('world build (relief grid, water, network), once per server start', [
+      performance.now() - buildStart,
+    ]);
+    // What each tile worker does instead of building: take the shared model over.
+    const shared = shareWorldModel(buildWorldModel(3));
+    const adoptStart = performance.now();
+    adoptSharedWorldModel(structuredClone(shared));
+    record('world model taken over from shared memory, per worker', [performance.now() - adoptStart]);
     // The shared model of the default seed, and its features, are built before the timed runs.
     worldFeatures(worldModel(1));
     // Warm the code paths on tiles away from the measured ones.
