@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type * as Leaflet from 'leaflet';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../../../src/common/map-state';
 import {
@@ -138,6 +139,27 @@ describe('range legends', () => {
     expect(map._kesmiraSlopeCacheBust).toMatch(/^\d+$/);
     expect(builds).toEqual(['elevation-slope-client']);
     expect([low.value, high.value]).toEqual(['5', '5.1']);
+  });
+
+  it('commits once when the user types and presses Enter, although leaving the input fires a change', async () => {
+    useProvider('elevation-slope-client');
+    const box = container(createSlopeLegendControl(map));
+    const high = box.querySelector<HTMLInputElement>('[data-slope-range-max]')!;
+    const changes: string[] = [];
+    high.addEventListener('change', () => changes.push(high.value));
+    await userEvent.clear(high);
+    await userEvent.type(high, '12');
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).not.toBe(high);
+    expect(map._kesmiraSlopeRange).toEqual({ min: 0.8, max: 12 });
+    expect(builds).toEqual(['elevation-slope-client']);
+    // Typing again and leaving with a click elsewhere commits through the change alone.
+    await userEvent.clear(high);
+    await userEvent.type(high, '20');
+    await userEvent.click(el);
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+    expect(map._kesmiraSlopeRange).toEqual({ min: 0.8, max: 20 });
+    expect(builds).toEqual(['elevation-slope-client', 'elevation-slope-client']);
   });
 
   it('commits a change of the height inputs, emptied inputs giving 0 to 1, without rebuilding another map', () => {
