@@ -1,6 +1,6 @@
 // The broad relief sampled once per world on a regular latitude/longitude grid, and its smooth
 // (Catmull-Rom) interpolation, so that every tile and zoom reads the same continuous surface.
-import { WORLD_REGION, broadHeight, kmX, kmY, rangeCore } from './terrain.ts';
+import { WORLD_REGION, broadHeight, kmX, kmY } from './terrain.ts';
 
 /** Grid step in degrees: about 0.5 km in both directions. */
 export const GRID_DLAT = 0.0045;
@@ -28,8 +28,7 @@ export function createBroadGrid(seed: number): BroadGrid {
     const y = kmY(north - r * GRID_DLAT);
     for (let c = 0; c < cols; c++) {
       const x = kmX(west + c * GRID_DLNG);
-      heights[r * cols + c] = broadHeight(x, y, seed);
-      core[r * cols + c] = rangeCore(x, y, seed);
+      heights[r * cols + c] = broadHeight(x, y, seed, core, r * cols + c);
     }
   }
   return { cols, rows, north, west, heights, core };

@@ -65,13 +65,17 @@ export function coastDistance(x: number, y: number, seed: number): number {
   return y * 0.55 + x * 0.83 + 120 + 14 * fbm(x / 25, y / 25, seed + 404, 4);
 }
 
-/** The broad shape of the relief in metres (wavelengths of about 2 km and more). */
-export function broadHeight(x: number, y: number, seed: number): number {
+/**
+ * The broad shape of the relief in metres (wavelengths of about 2 km and more). The range weight
+ * it passes on the way (what `rangeCore` gives) is written to `coreOut[at]` when asked for.
+ */
+export function broadHeight(x: number, y: number, seed: number, coreOut?: Float32Array, at = 0): number {
   const along = x * AXIS_COS + y * AXIS_SIN;
   const across = -x * AXIS_SIN + y * AXIS_COS;
   const d = across - 9 * fbm(along / 45, 0.37, seed + 11, 3);
   const taper = smoothstep(-95, -55, along) * (1 - smoothstep(55, 100, along));
   const core = Math.exp(-(d / 17) * (d / 17)) * taper;
+  if (coreOut) coreOut[at] = core;
   const shoulder = Math.exp(-(d / 42) * (d / 42)) * (0.35 + 0.65 * taper);
 
   const crest = ridged(x / 16, y / 16, seed + 101, 4, 0.55);
