@@ -99,7 +99,7 @@ describe('parseElevationStoreTile', () => {
     ['not a number', 'deep', 0],
     ['a zoom', '10', 10],
   ])('reads a source zoom header that is %s as %s', (_name, header, sourceZ) => {
-    const headers = header === undefined ? {} : { 'X-Elevation-Source-Z': header };
+    const headers: Record<string, string> = header === undefined ? {} : { 'X-Elevation-Source-Z': header };
     expect(parseElevationStoreTile(withHeaders(headers), new ArrayBuffer(131072)).sourceZ).toBe(sourceZ);
   });
 
