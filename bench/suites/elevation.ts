@@ -1,34 +1,14 @@
 // Elevation render core: height and slope painters per tile and for a 512x512 grid, padded grids,
 // and the same per-pixel work done by gdaldem (slope, color-relief) when it is installed.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { median, type BenchSuite } from '../harness.ts';
-import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
+import type { BenchSuite } from '../harness.ts';
+import { HAS_TESTDATA } from '../../test/support/testdata.ts';
+import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 
 const SUITE = 'elevation';
-
-function readInt16(file: string): number[] {
-  const bytes = readFileSync(path.join(TESTDATA_ELEVATION_DIR, file));
-  const out: number[] = new Array(bytes.byteLength / 2);
-  for (let i = 0; i < out.length; i += 1) out[i] = bytes.readInt16LE(i * 2);
-  return out;
-}
-
-/** Smooth synthetic terrain where the real tiles are absent, so the suite still measures something. */
-function syntheticGrid(size: number): number[] {
-  const out: number[] = new Array(size * size);
-  for (let y = 0; y < size; y += 1)
-    for (let x = 0; x < size; x += 1)
-      out[y * size + x] = Math.round(800 + 600 * Math.sin(x / 23) * Math.cos(y / 31) + x);
-  return out;
-}
-
-function gridFor(file: string, size: number): number[] {
-  return HAS_TESTDATA ? readInt16(file) : syntheticGrid(size);
-}
 
 const QUADRANTS = [
   { file: '11-1812-808.bin', x: 1812, y: 808 },
@@ -36,30 +16,6 @@ const QUADRANTS = [
   { file: '11-1812-809.bin', x: 1812, y: 809 },
   { file: '11-1813-809.bin', x: 1813, y: 809 },
 ];
-
-/** Median wall time of a command, in milliseconds. */
-function timeCommand(cmd: string, args: string[], runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const t0 = process.hrtime.bigint();
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(times);
-}
-
-/** A big int16 grid made of mirrored copies of the 512x512 real grid, so it stays continuous. */
-function mirroredGrid(base: number[], baseSize: number, size: number): Int16Array {
-  const out = new Int16Array(size * size);
-  for (let y = 0; y < size; y += 1) {
-    const by = Math.floor(y / baseSize) % 2 ? baseSize - 1 - (y % baseSize) : y % baseSize;
-    for (let x = 0; x < size; x += 1) {
-      const bx = Math.floor(x / baseSize) % 2 ? baseSize - 1 - (x % baseSize) : x % baseSize;
-      out[y * size + x] = base[by * baseSize + bx];
-    }
-  }
-  return out;
-}
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -175,8 +131,8 @@ export const suite: BenchSuite = {
   async run(ctx) {
     await measureTilePipeline(ctx);
     const page = await ctx.newPage(['/static/map/elevation-render-core.js']);
-    const quadrants = QUADRANTS.map((q) => ({ ...q, heights: gridFor(q.file, 256) }));
-    const fuji = gridFor('fuji-512.bin', 512);
+    const quadrants = QUADRANTS.map((q) => ({ ...q, heights: benchGrid(q.file, 256) }));
+    const fuji = benchGrid('fuji-512.bin', 512);
     // tsx keeps function names through a helper that the page lacks.
     await page.evaluate('globalThis.__name = (fn) => fn');
     const figures = await page.evaluate(
@@ -277,22 +233,14 @@ export const suite: BenchSuite = {
     row('register + padded grid (border 2)', figures.registerPadded);
 
     // Peer: gdaldem over a big grid of the same terrain, per output pixel, against ours per pixel.
-    if (!existsSync('/usr/bin/gdaldem') || !existsSync('/usr/bin/gdal_translate')) {
+    if (!gdalAvailable()) {
       console.log('  gdaldem not installed: peer comparison skipped');
       return;
     }
     const size = 4096;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-gdaldem-'));
     try {
-      const raw = path.join(dir, 'grid.bil');
-      writeFileSync(raw, Buffer.from(mirroredGrid(fuji, 512, size).buffer));
-      writeFileSync(
-        path.join(dir, 'grid.hdr'),
-        `ENVI\nsamples = ${size}\nlines = ${size}\nbands = 1\nheader offset = 0\nfile type = ENVI Standard\n` +
-          'data type = 2\ninterleave = bsq\nbyte order = 0\n',
-      );
-      const tif = path.join(dir, 'grid.tif');
-      execFileSync('gdal_translate', ['-q', '-of', 'GTiff', raw, tif], { stdio: 'ignore' });
+      const tif = writeGeoTiff(dir, mirroredGrid(fuji, 512, size), size);
       const ramp = path.join(dir, 'ramp.txt');
       writeFileSync(ramp, '0 28 111 216\n875 38 166 91\n1625 238 188 58\n2500 207 68 45\nnv 0 0 0 0\n');
       const out = path.join(dir, 'out.tif');

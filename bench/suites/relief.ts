@@ -1,28 +1,17 @@
 // Default map: overlay chunk parsing of a served tile, relief draws (256² and 512² grids) through
 // the on-demand module, their parts, label pruning passes, and gdaldem hillshade per pixel.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { median, type BenchSuite } from '../harness.ts';
-import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../../test/support/testdata.ts';
+import type { BenchSuite } from '../harness.ts';
+import { HAS_TESTDATA } from '../../test/support/testdata.ts';
+import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/relief-lightness.ts';
 
 const SUITE = 'relief';
 const root = path.resolve(import.meta.dirname, '../..');
-
-function readInt16(file: string, size: number): number[] {
-  if (!HAS_TESTDATA) {
-    const out: number[] = new Array(size * size);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++)
-        out[y * size + x] = Math.round(800 + 600 * Math.sin(x / 23) * Math.cos(y / 31) + x);
-    return out;
-  }
-  const bytes = readFileSync(path.join(TESTDATA_ELEVATION_DIR, file));
-  return Array.from({ length: bytes.byteLength / 2 }, (_, i) => bytes.readInt16LE(i * 2));
-}
 
 /** The pure pieces that no shipped bundle publishes, as one page script. */
 async function benchScript(): Promise<string> {
@@ -56,28 +45,6 @@ async function benchScript(): Promise<string> {
   }
 }
 
-function timeCommand(cmd: string, args: string[], runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    execFileSync(cmd, args, { stdio: 'ignore' });
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(times);
-}
-
-function mirroredGrid(base: number[], baseSize: number, size: number): Int16Array {
-  const out = new Int16Array(size * size);
-  for (let y = 0; y < size; y++) {
-    const by = Math.floor(y / baseSize) % 2 ? baseSize - 1 - (y % baseSize) : y % baseSize;
-    for (let x = 0; x < size; x++) {
-      const bx = Math.floor(x / baseSize) % 2 ? baseSize - 1 - (x % baseSize) : x % baseSize;
-      out[y * size + x] = base[by * baseSize + bx];
-    }
-  }
-  return out;
-}
-
 export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
@@ -90,12 +57,12 @@ export const suite: BenchSuite = {
     await page.addScriptTag({ content: script });
     await page.evaluate('globalThis.__name = (fn) => fn');
     const quadrants = [
-      { x: 1812, y: 808, heights: readInt16('11-1812-808.bin', 256) },
-      { x: 1813, y: 808, heights: readInt16('11-1813-808.bin', 256) },
-      { x: 1812, y: 809, heights: readInt16('11-1812-809.bin', 256) },
-      { x: 1813, y: 809, heights: readInt16('11-1813-809.bin', 256) },
+      { x: 1812, y: 808, heights: benchGrid('11-1812-808.bin', 256) },
+      { x: 1813, y: 808, heights: benchGrid('11-1813-808.bin', 256) },
+      { x: 1812, y: 809, heights: benchGrid('11-1812-809.bin', 256) },
+      { x: 1813, y: 809, heights: benchGrid('11-1813-809.bin', 256) },
     ];
-    const fuji = readInt16('fuji-512.bin', 512);
+    const fuji = benchGrid('fuji-512.bin', 512);
 
     const figures = await page.evaluate(
       async ({ quadrants, fuji }) => {
@@ -372,22 +339,14 @@ export const suite: BenchSuite = {
     for (const n of [200, 500, 1000])
       row(`label pruning pass, ${n} elements`, figures.prune[n], 100, n === 500 ? 'aim ≤ 3 ms' : undefined);
 
-    if (!existsSync('/usr/bin/gdaldem') || !existsSync('/usr/bin/gdal_translate')) {
+    if (!gdalAvailable()) {
       console.log('  gdaldem not installed: peer comparison skipped');
       return;
     }
     const size = 4096;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-hillshade-'));
     try {
-      const raw = path.join(dir, 'grid.bil');
-      writeFileSync(raw, Buffer.from(mirroredGrid(fuji, 512, size).buffer));
-      writeFileSync(
-        path.join(dir, 'grid.hdr'),
-        `ENVI\nsamples = ${size}\nlines = ${size}\nbands = 1\nheader offset = 0\nfile type = ENVI Standard\n` +
-          'data type = 2\ninterleave = bsq\nbyte order = 0\n',
-      );
-      const tif = path.join(dir, 'grid.tif');
-      execFileSync('gdal_translate', ['-q', '-of', 'GTiff', raw, tif], { stdio: 'ignore' });
+      const tif = writeGeoTiff(dir, mirroredGrid(fuji, 512, size), size);
       const out = path.join(dir, 'shade.tif');
       const ms = timeCommand(
         'gdaldem',
