@@ -6,6 +6,7 @@ import { fbm, hash2 } from './noise.ts';
 import { PARKS, parkField } from './parks.ts';
 import { WATER_LAKE, WATER_NONE, WATER_SEA, type TileHeights } from './tile-heights.ts';
 import { kmX, kmY, smoothstep } from './terrain.ts';
+import type { SegmentSet } from './segment-index.ts';
 import type { WorldModel } from './world-model.ts';
 
 const COVER_LOWLAND = 0;
@@ -110,6 +111,54 @@ function blend(rgba: Uint8Array, o: number, c: number[], a: number): void {
   rgba[o + 2] += (c[2] - rgba[o + 2]) * a;
 }
 
+/**
+ * Lowers each pixel's distance (in pixels) to segment `s` where it is nearer than before; with
+ * `along`, also records the line position at the nearest point.
+ */
+function segmentDistanceField(
+  set: SegmentSet,
+  s: number,
+  xs: Float64Array,
+  ys: Float64Array,
+  pad: number,
+  x0: number,
+  dx: number,
+  reachKm: number,
+  mpp: number,
+  dist: Float32Array,
+  along: Float32Array | null,
+): void {
+  const ax = set.ax[s];
+  const ay = set.ay[s];
+  const bx = set.bx[s];
+  const by = set.by[s];
+  const i0 = Math.max(0, Math.ceil((Math.min(ax, bx) - reachKm - x0) / dx));
+  const i1 = Math.min(TILE_SIZE - 1, Math.floor((Math.max(ax, bx) + reachKm - x0) / dx));
+  if (i0 > i1) return;
+  const ex = bx - ax;
+  const ey = by - ay;
+  const len2 = ex * ex + ey * ey || 1e-12;
+  const sy0 = Math.min(ay, by) - reachKm;
+  const sy1 = Math.max(ay, by) + reachKm;
+  for (let j = 0; j < TILE_SIZE; j++) {
+    const py = ys[j + pad];
+    if (py < sy0 || py > sy1) continue;
+    for (let i = i0; i <= i1; i++) {
+      const px = xs[i + pad];
+      let t = ((px - ax) * ex + (py - ay) * ey) / len2;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const qx = ax + ex * t - px;
+      const qy = ay + ey * t - py;
+      const d = (Math.sqrt(qx * qx + qy * qy) * 1000) / mpp;
+      const k = j * TILE_SIZE + i;
+      if (d < dist[k]) {
+        dist[k] = d;
+        if (along) along[k] = set.va[s] + (set.vb[s] - set.va[s]) * t;
+      }
+    }
+  }
+}
+
 /** Rasterises segments of one kind into a per-pixel distance-to-centre field (pixels). */
 function lineField(
   model: WorldModel,
@@ -135,32 +184,7 @@ function lineField(
   for (let q = 0; q < segs.length; q++) {
     const s = segs[q];
     if (model.roads[set.line[s]].roadClass !== roadClass) continue;
-    const ax = set.ax[s];
-    const ay = set.ay[s];
-    const bx = set.bx[s];
-    const by = set.by[s];
-    const i0 = Math.max(0, Math.ceil((Math.min(ax, bx) - reachKm - x0) / dx));
-    const i1 = Math.min(TILE_SIZE - 1, Math.floor((Math.max(ax, bx) + reachKm - x0) / dx));
-    if (i0 > i1) continue;
-    const ex = bx - ax;
-    const ey = by - ay;
-    const len2 = ex * ex + ey * ey || 1e-12;
-    const sy0 = Math.min(ay, by) - reachKm;
-    const sy1 = Math.max(ay, by) + reachKm;
-    for (let j = 0; j < TILE_SIZE; j++) {
-      const py = ys[j + pad];
-      if (py < sy0 || py > sy1) continue;
-      for (let i = i0; i <= i1; i++) {
-        const px = xs[i + pad];
-        let t = ((px - ax) * ex + (py - ay) * ey) / len2;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
-        const qx = ax + ex * t - px;
-        const qy = ay + ey * t - py;
-        const d = (Math.sqrt(qx * qx + qy * qy) * 1000) / mpp;
-        const k = j * TILE_SIZE + i;
-        if (d < out[k]) out[k] = d;
-      }
-    }
+    segmentDistanceField(set, s, xs, ys, pad, x0, dx, reachKm, mpp, out, null);
   }
 }
 
@@ -358,35 +382,7 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
     const segs = idx.query(tileX0, tileY0, tileX1, tileY1);
     for (let q = 0; q < segs.length; q++) {
       const s2 = segs[q];
-      const ax = set.ax[s2];
-      const ay = set.ay[s2];
-      const bx = set.bx[s2];
-      const by = set.by[s2];
-      const i0 = Math.max(0, Math.ceil((Math.min(ax, bx) - reachKm - x0) / dx));
-      const i1 = Math.min(N - 1, Math.floor((Math.max(ax, bx) + reachKm - x0) / dx));
-      if (i0 > i1) continue;
-      const ex = bx - ax;
-      const ey = by - ay;
-      const len2 = ex * ex + ey * ey || 1e-12;
-      const sy0 = Math.min(ay, by) - reachKm;
-      const sy1 = Math.max(ay, by) + reachKm;
-      for (let j = 0; j < N; j++) {
-        const py = ys[j + pad];
-        if (py < sy0 || py > sy1) continue;
-        for (let i = i0; i <= i1; i++) {
-          const px = xs[i + pad];
-          let t = ((px - ax) * ex + (py - ay) * ey) / len2;
-          t = t < 0 ? 0 : t > 1 ? 1 : t;
-          const qx = ax + ex * t - px;
-          const qy = ay + ey * t - py;
-          const d = (Math.sqrt(qx * qx + qy * qy) * 1000) / mpp;
-          const k = j * N + i;
-          if (d < dist[k]) {
-            dist[k] = d;
-            along[k] = set.va[s2] + (set.vb[s2] - set.va[s2]) * t;
-          }
-        }
-      }
+      segmentDistanceField(set, s2, xs, ys, pad, x0, dx, reachKm, mpp, dist, along);
     }
     const half = z >= 14 ? 1.1 : 0.8;
     const dashM = 7 * mpp;
