@@ -238,6 +238,23 @@ describe('createPaddedElevation', () => {
     expect(hood.createPaddedElevation('4/5/5', 1)!.heights[3 * 4 + 3]).toBe(4);
   });
 
+  it.each([
+    ['a buffer of the exact size', 36, true],
+    ['a larger buffer', 50, true],
+    ['a buffer too small', 35, false],
+  ])('with %s, writes every cell as a fresh grid has it', (_name, length, reused) => {
+    const hood = createElevationTileNeighborhood();
+    hood.register({ ...tileAt(2, 1, 1), elevation: grid(2, 2, (x, y) => 1 + x + 2 * y) });
+    hood.register({ ...tileAt(2, 2, 1), elevation: grid(2, 2, () => 7) });
+    const fresh = hood.createPaddedElevation('2/1/1', 2)!;
+    // Stale values from an earlier grid must all be overwritten.
+    const target = new Float32Array(length).fill(-5);
+    const filled = hood.createPaddedElevation('2/1/1', 2, target)!;
+    expect(filled.heights === target).toBe(reused);
+    expect({ ...filled, heights: undefined }).toEqual({ ...fresh, heights: undefined });
+    expect(Array.from(filled.heights.subarray(0, 36))).toEqual(Array.from(fresh.heights));
+  });
+
   it('keeps no-data samples as -32768', () => {
     const hood = createElevationTileNeighborhood();
     hood.register({

@@ -64,9 +64,14 @@ function callRender(render: (() => void) | undefined): void {
   }
 }
 
+/** The neighbourhood as built here: its padded grids can also be written into a caller's buffer. */
+export interface BufferedElevationTileNeighborhood extends ElevationTileNeighborhood {
+  createPaddedElevation(key: string, borderWidth?: number, target?: Float32Array): PaddedElevation | null;
+}
+
 export function createElevationTileNeighborhood(
   options: ElevationTileNeighborhoodOptions = {},
-): ElevationTileNeighborhood {
+): BufferedElevationTileNeighborhood {
   const maxCachedTiles = normalizeCacheSize(options?.maxCachedTiles);
   // Map iteration order is insertion order: re-inserting a key makes it the newest.
   const cache = new Map<string, CacheEntry>();
@@ -186,7 +191,15 @@ export function createElevationTileNeighborhood(
     return weights > 0 ? sum / weights : ELEVATION_NO_DATA;
   }
 
-  function createPaddedElevation(key: string, borderWidth = 1): PaddedElevation | null {
+  /**
+   * `target`, when given and large enough, receives the grid instead of a fresh array: a caller
+   * that redraws often keeps one buffer. Every cell of the grid is written.
+   */
+  function createPaddedElevation(
+    key: string,
+    borderWidth = 1,
+    target?: Float32Array,
+  ): PaddedElevation | null {
     const entry = cache.get(key);
     if (!entry) return null;
     const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
@@ -196,7 +209,10 @@ export function createElevationTileNeighborhood(
     const ch = entry.tile.height | 0;
     const width = cw + 2 * p;
     const height = ch + 2 * p;
-    const out = new Float32Array(width * height);
+    const out =
+      target instanceof Float32Array && target.length >= width * height
+        ? target
+        : new Float32Array(width * height);
     const own = entry.tile.heights;
     // The core is the tile's own grid; only the border needs the cross-border lookup.
     if (ArrayBuffer.isView(own)) {

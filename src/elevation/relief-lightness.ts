@@ -50,8 +50,9 @@ export function lightnessFactor(
 
 // Heights are whole metres, so a factor depends only on the two height differences: small
 // differences are looked up in a table per sample size, filled as they occur. A table entry is
-// exactly what lightnessFactor gives for that pair.
-const MEMO_RANGE = 64;
+// exactly what lightnessFactor gives for that pair. The range covers the steep slopes of mountain
+// tiles at mid zooms (about a megabyte per table).
+const MEMO_RANGE = 256;
 const MEMO_SPAN = 2 * MEMO_RANGE + 1;
 const MEMO_TABLES_KEPT = 8;
 const memoTables = new Map<number, Float32Array>();
@@ -64,6 +65,46 @@ function memoTable(sampleSize: number): Float32Array {
     memoTables.set(sampleSize, table);
   }
   return table;
+}
+
+/** Factors of `count` cells from padded index `c` into `heights` from index `o`. */
+function fillRun(
+  src: Float32Array,
+  pw: number,
+  c: number,
+  heights: Float32Array,
+  o: number,
+  count: number,
+  table: Float32Array,
+  sampleSize: number,
+): void {
+  for (const end = o + count; o < end; o++, c++) {
+    const left = src[c - 1];
+    const right = src[c + 1];
+    const top = src[c - pw];
+    const bottom = src[c + pw];
+    const ix = right - left + MEMO_RANGE;
+    const iy = bottom - top + MEMO_RANGE;
+    const i = ix | 0;
+    const j = iy | 0;
+    if (
+      i === ix &&
+      j === iy &&
+      i >>> 0 < MEMO_SPAN &&
+      j >>> 0 < MEMO_SPAN &&
+      left !== ELEVATION_NO_DATA &&
+      right !== ELEVATION_NO_DATA &&
+      top !== ELEVATION_NO_DATA &&
+      bottom !== ELEVATION_NO_DATA
+    ) {
+      const k = i * MEMO_SPAN + j;
+      let factor = table[k];
+      if (factor !== factor) factor = table[k] = lightnessFactor(left, right, top, bottom, sampleSize);
+      heights[o] = factor;
+    } else {
+      heights[o] = lightnessFactor(left, right, top, bottom, sampleSize);
+    }
+  }
 }
 
 /**
@@ -93,37 +134,12 @@ export function createLightnessGrid(
   for (let gy = 0; gy < gh; gy++) {
     const row = (gy - 1 + pp) * pw + pp - 1;
     const out = gy * gw;
-    // Inside the rings only the first and last two cells of a row read the border.
-    const skipFrom = inner && gy >= 2 && gy < gh - 2 ? 2 : gw;
-    const skipTo = gw - 2;
-    for (let gx = 0; gx < gw; gx++) {
-      if (gx === skipFrom) gx = skipTo;
-      const c = row + gx;
-      const left = src[c - 1];
-      const right = src[c + 1];
-      const top = src[c - pw];
-      const bottom = src[c + pw];
-      const ix = right - left + MEMO_RANGE;
-      const iy = bottom - top + MEMO_RANGE;
-      if (
-        ix >= 0 &&
-        ix < MEMO_SPAN &&
-        iy >= 0 &&
-        iy < MEMO_SPAN &&
-        (ix | 0) === ix &&
-        (iy | 0) === iy &&
-        left !== ELEVATION_NO_DATA &&
-        right !== ELEVATION_NO_DATA &&
-        top !== ELEVATION_NO_DATA &&
-        bottom !== ELEVATION_NO_DATA
-      ) {
-        const k = ix * MEMO_SPAN + iy;
-        let factor = table[k];
-        if (factor !== factor) factor = table[k] = lightnessFactor(left, right, top, bottom, sampleSize);
-        heights[out + gx] = factor;
-      } else {
-        heights[out + gx] = lightnessFactor(left, right, top, bottom, sampleSize);
-      }
+    if (inner && gy >= 2 && gy < gh - 2) {
+      // Inside the rings only the first and last two cells of a row read the border.
+      fillRun(src, pw, row, heights, out, 2, table, sampleSize);
+      fillRun(src, pw, row + gw - 2, heights, out + gw - 2, 2, table, sampleSize);
+    } else {
+      fillRun(src, pw, row, heights, out, gw, table, sampleSize);
     }
   }
   return { heights, width: gw, height: gh, padding: 1, coreWidth, coreHeight };

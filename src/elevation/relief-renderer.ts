@@ -1,6 +1,6 @@
 // The relief renderer: draws service tiles multiplied by the hill shading of their elevation,
 // redraws them as neighbours arrive, and keeps finished renders for tiles that come back.
-import type { ElevationRenderCoreApi, ElevationTile } from '../common/elevation-types';
+import type { ElevationRenderCoreApi, ElevationTile, PaddedElevation } from '../common/elevation-types';
 import type { PseudoTerrainTileRenderer, ReliefTileRecord } from '../common/relief-types';
 import { nowMs } from '../common/frames';
 import { createLightnessGrid, elevationSampleSize, RELIEF_TILE_SIZE } from './relief-lightness';
@@ -32,6 +32,9 @@ interface TileEntry {
 }
 
 type ReliefCore = Pick<ElevationRenderCoreApi, 'createElevationTileNeighborhood'>;
+type Neighborhood = ReturnType<ReliefCore['createElevationTileNeighborhood']>;
+// The neighbourhood fills a buffer handed to it (an older core ignores it and allocates).
+type PaddedInto = (key: string, borderWidth: number, target?: Float32Array) => PaddedElevation | null;
 
 function hasHeights(elevation: ElevationTile | null | undefined): elevation is ElevationTile {
   return !!elevation && !!elevation.heights && elevation.heights.length > 0;
@@ -61,7 +64,10 @@ function recordRenderDuration(duration: number): void {
 }
 
 export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRenderer {
-  const neighborhood = core.createElevationTileNeighborhood();
+  const neighborhood: Neighborhood = core.createElevationTileNeighborhood();
+  const paddedInto = neighborhood.createPaddedElevation as PaddedInto;
+  // The padded heights are read only while a draw computes its factors: one buffer serves all.
+  let paddedBuffer: Float32Array | null = null;
   const entries = new Map<string, TileEntry>();
   const cache = createReliefRenderCache((key) => entries.has(key));
 
@@ -114,7 +120,10 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
 
   /** The entry's lightness grid, reusing the factors of its last draw where they still hold. */
   const lightnessOf = (entry: TileEntry & { elevation: ElevationTile }) => {
-    const padded = neighborhood.createPaddedElevation(entry.key, 2);
+    const { width, height } = entry.elevation;
+    const size = (width + 4) * (height + 4);
+    if (!paddedBuffer || paddedBuffer.length < size) paddedBuffer = new Float32Array(size);
+    const padded = paddedInto.call(neighborhood, entry.key, 2, paddedBuffer);
     if (!padded) return null;
     const sampleSize = elevationSampleSize(entry.latitude, entry.zoom, entry.elevation.width);
     // A redraw follows a neighbour's arrival, which changes only the border of the padded grid.
@@ -238,6 +247,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       for (const entry of entries.values()) dropBuffers(entry);
       entries.clear();
       scratch = null;
+      paddedBuffer = null;
       if (reader) {
         reader.canvas.width = 0;
         reader.canvas.height = 0;
