@@ -63,19 +63,35 @@ function recordRenderDuration(duration: number): void {
   if (duration > diagnostics.maxRenderDurationMs) diagnostics.maxRenderDurationMs = duration;
 }
 
+// Draws run one at a time on the page's thread, so every renderer shares these buffers: the padded
+// heights are read only while a draw computes its factors, and each shaded draw goes through one
+// pixel buffer before it reaches the canvases.
+let paddedBuffer: Float32Array | null = null;
+let scratch: ImageData | null = null;
+// Factor arrays of tiles that gave theirs up, handed to the next tiles drawn instead of new ones.
+const SPARE_LIGHTNESS_KEPT = 4;
+const spareLightness: Float32Array[] = [];
+
+function spareLightnessFor(length: number): Float32Array | undefined {
+  for (let i = spareLightness.length - 1; i >= 0; i--) {
+    const spare = spareLightness[i];
+    if (spare.length >= length && spare.length <= length * 2) {
+      spareLightness.splice(i, 1);
+      return spare;
+    }
+  }
+  return undefined;
+}
+
 export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRenderer {
   const neighborhood: Neighborhood = core.createElevationTileNeighborhood();
   const paddedInto = neighborhood.createPaddedElevation as PaddedInto;
-  // The padded heights are read only while a draw computes its factors: one buffer serves all.
-  let paddedBuffer: Float32Array | null = null;
   const entries = new Map<string, TileEntry>();
   const cache = createReliefRenderCache((key) => entries.has(key));
 
   // Tiles holding redraw buffers, oldest draw first, with the bytes each holds.
   const buffered = new Map<TileEntry, number>();
   let bufferedBytes = 0;
-  // One buffer receives every shaded draw before it goes onto the render canvas.
-  let scratch: ImageData | null = null;
   // Images are read back on one canvas kept for that: a fresh canvas reads back slower.
   let reader: CanvasRenderingContext2D | null = null;
 
@@ -101,6 +117,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
   const dropBuffers = (entry: TileEntry): void => {
     forgetBuffers(entry);
     entry.imagePixels = null;
+    if (entry.lightness && spareLightness.length < SPARE_LIGHTNESS_KEPT) spareLightness.push(entry.lightness);
     entry.lightness = null;
     entry.lightnessKey = '';
   };
@@ -129,7 +146,8 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     // A redraw follows a neighbour's arrival, which changes only the border of the padded grid.
     const lightnessKey = `${sampleSize}/${padded.coreWidth}/${padded.coreHeight}`;
     const ringOnly = entry.lightness !== null && entry.lightnessKey === lightnessKey;
-    const grid = createLightnessGrid(padded, sampleSize, entry.lightness ?? undefined, ringOnly);
+    const target = entry.lightness ?? spareLightnessFor((padded.coreWidth + 2) * (padded.coreHeight + 2));
+    const grid = createLightnessGrid(padded, sampleSize, target, ringOnly);
     entry.lightness = grid ? grid.heights : null;
     entry.lightnessKey = grid ? lightnessKey : '';
     return grid;
@@ -246,8 +264,6 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     dispose() {
       for (const entry of entries.values()) dropBuffers(entry);
       entries.clear();
-      scratch = null;
-      paddedBuffer = null;
       if (reader) {
         reader.canvas.width = 0;
         reader.canvas.height = 0;

@@ -20,10 +20,6 @@ function isIdentityAxis(axis: InterpolationAxis): boolean {
   return known;
 }
 
-function copyAlpha(data: Uint8ClampedArray, source: Uint8ClampedArray): void {
-  for (let i = 3; i < data.length; i += 4) data[i] = source[i];
-}
-
 /**
  * Shades RGBA pixels (size × size): `data` receives `source` (by default `data` itself, in place)
  * with red, green and blue multiplied by the blended factor and alpha kept. The channels are stored
@@ -35,7 +31,6 @@ export function shadePixelData(
   grid: PaddedElevation,
   source: Uint8ClampedArray = data,
 ): void {
-  if (source !== data) copyAlpha(data, source);
   const xs = interpolationAxis(size, grid.coreWidth, 1, grid.width);
   const ys = interpolationAxis(size, grid.coreHeight, 1, grid.height);
   const g = grid.heights;
@@ -51,6 +46,7 @@ export function shadePixelData(
         data[i] = source[i] * factor;
         data[i + 1] = source[i + 1] * factor;
         data[i + 2] = source[i + 2] * factor;
+        data[i + 3] = source[i + 3];
       }
     }
     return;
@@ -70,6 +66,7 @@ export function shadePixelData(
       data[i] = source[i] * factor;
       data[i + 1] = source[i + 1] * factor;
       data[i + 2] = source[i + 2] * factor;
+      data[i + 3] = source[i + 3];
     }
   }
 }
