@@ -241,6 +241,12 @@ export const suite: BenchSuite = {
         for (const t of fujiTiles) hood.register(t as never);
         const padded = hood.createPaddedElevation('11/1812/808', 2);
         const sampleSize = bench.elevationSampleSize(35.389, 11, 256) as number;
+        const paddedBuffer = new Float32Array(260 * 260);
+        const paddedInto = hood.createPaddedElevation as (
+          key: string,
+          borderWidth: number,
+          target: Float32Array,
+        ) => unknown;
         const scratch = new Float32Array(258 * 258);
         const grid = bench.createLightnessGrid(padded, sampleSize, scratch);
         const work = canvasOf();
@@ -252,6 +258,8 @@ export const suite: BenchSuite = {
         const bitmap = await decodeBitmap();
         const parts = {
           padded: timeIt(() => hood.createPaddedElevation('11/1812/808', 2), 100),
+          // As the renderer asks for it: into the buffer it keeps.
+          paddedInto: timeIt(() => paddedInto('11/1812/808', 2, paddedBuffer), 100),
           lightness: timeIt(() => bench.createLightnessGrid(padded, sampleSize, scratch), 100),
           // As a draw does it: from the image's pixels into a buffer of its own.
           shade: timeIt(() => bench.shadePixelData(shaded.data, 256, grid, pixels.data), 100),
@@ -328,6 +336,7 @@ export const suite: BenchSuite = {
     );
     row(`relief redraw on a neighbour's arrival, 512² grid (${data})`, figures.draw512, 150);
     row('  part: padded grid, border 2, from the neighbourhood', figures.parts.padded, 300);
+    row('  part: padded grid, border 2, into a kept buffer (as a draw asks)', figures.parts.paddedInto, 300);
     row(
       '  part: lightness grid 258² (first draw; redraws redo the border rings only)',
       figures.parts.lightness,
