@@ -6,6 +6,7 @@ import { launchChromium } from '../support/browser.ts';
 import { FUJI_QUADRANTS, joinFujiQuadrants, withTestdata } from '../support/elevation-testdata.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../support/testdata.ts';
+import { PROVIDER_MODULE_PAGE } from '../support/provider-page.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -24,13 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/static/vendor/leaflet/leaflet.css"><link rel="stylesheet" href="/static/map/app.css">
-<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
-<script src="/static/vendor/leaflet/leaflet.js"></script><script src="/static/vendor/lucide/lucide.min.js"></script>
-<script src="/static/map/elevation-render-core.js"></script><script src="/static/map/map-providers.js"></script>
-</body></html>`;
 
 const QUADRANT_KEYS = FUJI_QUADRANTS.map((q) => `${q.z}/${q.x}/${q.y}`);
 const tilePattern = (key: string) => new RegExp(`/tiles/elevation-store-data/${key}\\.bin`);
@@ -61,7 +55,7 @@ async function openMap(provider: string, before?: (page: Page) => Promise<void>)
   });
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(`${server.url}/static/map/app.css`);
-  await page.setContent(PAGE);
+  await page.setContent(PROVIDER_MODULE_PAGE);
   if (before) await before(page);
   await page.evaluate((providerId) => {
     localStorage.setItem('kesmiraMapProvider.v3', providerId);

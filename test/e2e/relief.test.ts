@@ -7,6 +7,7 @@ import { FUJI_QUADRANTS, joinFujiQuadrants, withTestdata } from '../support/elev
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../support/testdata.ts';
 import { elevationSampleSize, lightnessFactor } from '../../src/elevation/relief-lightness.ts';
+import { PROVIDER_MODULE_PAGE } from '../support/provider-page.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -24,13 +25,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/static/vendor/leaflet/leaflet.css"><link rel="stylesheet" href="/static/map/app.css">
-<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
-<script src="/static/vendor/leaflet/leaflet.js"></script><script src="/static/vendor/lucide/lucide.min.js"></script>
-<script src="/static/map/elevation-render-core.js"></script><script src="/static/map/map-providers.js"></script>
-</body></html>`;
-
 async function openMap(z: number, pixel: [number, number], before?: (page: Page) => Promise<void>) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
@@ -43,7 +37,7 @@ async function openMap(z: number, pixel: [number, number], before?: (page: Page)
       errors.push(m.text());
   });
   await page.goto(`${server.url}/static/map/app.css`);
-  await page.setContent(PAGE);
+  await page.setContent(PROVIDER_MODULE_PAGE);
   await page.evaluate(
     ({ z, pixel }) => {
       localStorage.setItem('kesmiraMapProvider.v3', 'celvano-png');
