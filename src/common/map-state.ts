@@ -2,6 +2,7 @@
 // A field that is absent has not been created yet.
 import type * as Leaflet from 'leaflet';
 import type { ElevationStoreDataStats, ValueRange } from './elevation-types';
+import type { TerrainSceneRenderer } from './terrain-types';
 
 export interface ProviderDescriptor {
   readonly id: string;
@@ -52,8 +53,8 @@ export interface MapState {
   _kesmiraSlopeCacheBust?: string;
   _kesmiraHeightCacheBust?: string;
   _kesmiraSlopeZoomHandlerInstalled?: boolean;
-  /** Renderer of the active 3D layer; its interface arrives with the terrain scene. */
-  _kesmira3dSceneRenderer?: unknown;
+  /** Renderer of the active 3D layer. */
+  _kesmira3dSceneRenderer?: TerrainSceneRenderer;
   _kesmira3dOrbitController?: OrbitController;
   _kesmira3dOrbitState?: OrbitState;
   _kesmira3dHorizontalRotationInverted?: boolean;

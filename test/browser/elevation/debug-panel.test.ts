@@ -124,7 +124,7 @@ describe('map debug panel', () => {
         pitch: 55,
         yaw: -12.25,
       }),
-    };
+    } as unknown as NonNullable<typeof map._kesmira3dSceneRenderer>;
     page.kesmiraMapRenderDiagnostics = {
       created: 3,
       loaded: 2,
