@@ -11,6 +11,7 @@ import type {
   ReliefTileRecord,
 } from '../common/relief-types';
 import '../common/relief-types';
+import { dropUnloadedTiles, gridHoldsTile } from '../map-providers/cancelled-tiles';
 import { loadPseudoTerrainModule } from '../map-providers/on-demand-modules';
 import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
 import { parseCelvanoPngOverlays } from '../map-providers/overlay-tiles';
@@ -319,7 +320,9 @@ async function loadReliefTile(
     done(undefined, tile);
   } catch (error) {
     if (stopped() || isCancellation(error, signal)) {
-      done(undefined, tile);
+      // A cancelled tile the grid let go of stays unreported: the grid would take the report for a
+      // newer tile of the same address.
+      if (gridHoldsTile(layer, tile)) done(undefined, tile);
     } else {
       count(state, 'failed');
       done(error instanceof Error ? error : new Error(String(error)), tile);
@@ -474,8 +477,11 @@ function onZoomEnd(this: PseudoTerrainLayer): void {
   syncOverlayScale(this);
 }
 
+// Stale work stops at once; the tiles it leaves unfinished go, so the grid asks anew for the ones
+// the view still wants when the zoom ends.
 function onZoomStart(this: PseudoTerrainLayer): void {
   cancelOutstandingTiles(this._kesmiraPseudo3dState);
+  dropUnloadedTiles(this);
 }
 
 function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void {

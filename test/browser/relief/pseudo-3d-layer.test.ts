@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type * as Leaflet from 'leaflet';
 import {
   createCelvanoPseudo3dLayer,
@@ -11,7 +12,13 @@ import '../../../src/common/relief-types';
 import { overlayChunk, withChunks } from '../overlays/png-fixtures';
 import { createTestMap, nextFrame, type MapFixture } from '../overlays/map-fixture';
 
-type Reply = { status?: number; body?: Uint8Array; headers?: Record<string, string>; hold?: boolean };
+type Reply = {
+  status?: number;
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+  hold?: boolean;
+  delayMs?: number;
+};
 type Route = (url: URL) => Reply;
 
 const provider = getProvider('celvano-png');
@@ -49,7 +56,7 @@ function installNetwork(): void {
       setTimeout(() => {
         const body = reply.body ?? new Uint8Array(0);
         resolve(new Response(body as BodyInit, { status: reply.status ?? 200, headers: reply.headers }));
-      }, 1);
+      }, reply.delayMs ?? 1);
     });
   }) as typeof fetch;
 }
@@ -352,6 +359,32 @@ describe('the relief-shaded layer', () => {
     expect(zoom12.every((t) => t.isConnected)).toBe(true);
     const failed = window.kesmiraMapRenderDiagnostics!.failed;
     expect(failed).toBe(0);
+  });
+
+  // Slow replies, as from a server that still prepares its tiles; real clicks on the zoom buttons.
+  it.each<[string, number, number, string[]]>([
+    ['"+" then "−" 350 ms apart', 12, 12, ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']],
+    ['"+" from 17 to 18, where the tile zoom stays 16', 17, 18, ['.leaflet-control-zoom-in']],
+  ])('repaints the tiles a zoom start cancelled: %s', async (_name, zoom, endZoom, buttons) => {
+    route = (url) => ({ ...defaultRoute(url), delayMs: 600 });
+    fixture = createTestMap(512, 512, [43.3, 42.4], zoom, { zoomAnimation: true, fadeAnimation: true });
+    const layer = addLayer() as unknown as Leaflet.GridLayer & {
+      _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number }>;
+    };
+    await waitFor(() => tiles().length > 0);
+    for (const [i, button] of buttons.entries()) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 350));
+      await userEvent.click(fixture.container.querySelector<HTMLElement>(button)!);
+    }
+    const current = () => Object.values(layer._tiles).filter((t) => t.current);
+    await waitFor(() => current().length > 0 && current().every((t) => t.loaded), 8000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fixture.map.getZoom()).toBe(endZoom);
+    const centres = current().map((t) =>
+      Array.from(t.el.querySelector('canvas')!.getContext('2d')!.getImageData(128, 128, 1, 1).data),
+    );
+    expect(centres.length).toBeGreaterThan(0);
+    expect(centres).toEqual(centres.map(() => [200, 100, 50, 255]));
   });
 
   it('publishes nothing and reports nothing without the diagnostics switch', () => {
