@@ -12,6 +12,7 @@ import type {
 } from '../common/relief-types';
 import '../common/relief-types';
 import { dropUnloadedTiles, gridHoldsTile } from '../map-providers/cancelled-tiles';
+import { schedulePruneAfterTileRemoval } from '../map-providers/label-pruning';
 import { loadPseudoTerrainModule } from '../map-providers/on-demand-modules';
 import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
 import { parseCelvanoPngOverlays } from '../map-providers/overlay-tiles';
@@ -488,6 +489,7 @@ function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void 
   const state = this._kesmiraPseudo3dState;
   count(state, 'unloaded');
   const tile = event.tile as TileElement;
+  schedulePruneAfterTileRemoval(state.map, tile);
   const key = tile._kesmiraPseudo3dTileKey;
   const image = tile._kesmiraPseudo3dImage;
   delete tile._kesmiraPseudo3dImage;

@@ -174,25 +174,37 @@ export function pruneOverlappingLabels(map: Leaflet.Map | null | undefined): voi
     if (element.style.display === 'none') continue;
     elements.push(element);
   }
-  // Hidden labels keep their box (the style sheet hides them without taking them out of the
-  // layout), so they are measured as they stand and only changed flags are written: a pass over
-  // an unchanged screen invalidates no layout.
-  const candidates: LabelCandidate[] = elements.map((element) => {
-    const rect = element.getBoundingClientRect();
-    return {
-      priority: labelElementPriority(element),
-      dedupeKey: element.getAttribute('data-dedupe-key'),
-      left: rect.left,
-      top: rect.top,
-      right: rect.right,
-      bottom: rect.bottom,
-    };
-  });
+  // Measured as they stand, so a pass over an unchanged screen invalidates no layout. A hidden
+  // label normally keeps its box, but the page's own styles may take hidden elements out of the
+  // layout: those are shown for a second measurement, as the pass would show them anyway.
+  const rects = elements.map((element) => element.getBoundingClientRect());
+  const unmeasured: number[] = [];
+  for (let i = 0; i < elements.length; i++) {
+    if (elements[i].hidden && rects[i].width === 0 && rects[i].height === 0) unmeasured.push(i);
+  }
+  for (const i of unmeasured) elements[i].hidden = false;
+  for (const i of unmeasured) rects[i] = elements[i].getBoundingClientRect();
+  const candidates: LabelCandidate[] = elements.map((element, i) => ({
+    priority: labelElementPriority(element),
+    dedupeKey: element.getAttribute('data-dedupe-key'),
+    left: rects[i].left,
+    top: rects[i].top,
+    right: rects[i].right,
+    bottom: rects[i].bottom,
+  }));
   const hidden = selectHiddenLabels(candidates);
   for (let i = 0; i < elements.length; i++) {
     const hide = hidden[i] === 1;
     if (elements[i].hidden !== hide) elements[i].hidden = hide;
   }
+}
+
+/**
+ * After a tile left the page: a pass on the next frame when it held labels or symbols, since what
+ * they covered may show now.
+ */
+export function schedulePruneAfterTileRemoval(map: Leaflet.Map | null | undefined, tile: Element): void {
+  if (tile.querySelector(LABEL_SELECTOR)) schedulePruneOverlappingLabels(map);
 }
 
 /** Runs a pass on the next animation frame; at most one pending pass per map. */

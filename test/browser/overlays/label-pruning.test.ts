@@ -142,6 +142,28 @@ describe('a pruning pass over real elements', () => {
     expect(hiddenFlags([a, b, off])).toEqual([false, false, true]);
   });
 
+  it.each([
+    ['the own style sheet', ''],
+    ['a host style that takes hidden elements out of the layout', '[hidden] { display: none !important; }'],
+  ])('measures hidden labels where they stand, under %s', (_name, css) => {
+    const style = document.head.appendChild(document.createElement('style'));
+    style.textContent = css;
+    try {
+      const a = add({ labelClass: 'place', left: 100, top: 100 });
+      const b = add({ left: 110, top: 100 });
+      const corner = add({ left: 0, top: 0 });
+      pruneOverlappingLabels(fixture.map);
+      expect(hiddenFlags([a, b, corner])).toEqual([false, true, false]);
+      pruneOverlappingLabels(fixture.map);
+      expect(hiddenFlags([a, b, corner])).toEqual([false, true, false]);
+      b.style.left = `${300 + 20}px`;
+      pruneOverlappingLabels(fixture.map);
+      expect(hiddenFlags([a, b, corner])).toEqual([false, false, false]);
+    } finally {
+      style.remove();
+    }
+  });
+
   it('ranks a non-numeric data-priority by its class', () => {
     const poi = add({ cls: 'celvano-map-poi', labelClass: 'place', priority: 'abc', left: 20, top: 20 });
     const road = add({ labelClass: 'road', left: 25, top: 20 });

@@ -11,6 +11,7 @@ import { mapState } from '../../../src/common/map-state';
 import '../../../src/common/relief-types';
 import { overlayChunk, withChunks } from '../overlays/png-fixtures';
 import { createTestMap, nextFrame, type MapFixture } from '../overlays/map-fixture';
+import { pruneOverlappingLabels } from '../../../src/map-providers/label-pruning';
 
 type Reply = {
   status?: number;
@@ -385,6 +386,38 @@ describe('the relief-shaded layer', () => {
     );
     expect(centres.length).toBeGreaterThan(0);
     expect(centres).toEqual(centres.map(() => [200, 100, 50, 255]));
+  });
+
+  it("prunes again once the previous zoom's tiles and their labels are gone", async () => {
+    fixture = createTestMap(512, 512, [43.3, 42.4], 12, { zoomAnimation: true, fadeAnimation: true });
+    const map = fixture.map;
+    // The same place in the tile that holds it at either zoom: at 13 the zoom-12 copy covers it
+    // until the zoom-12 tiles go.
+    const spot = map.containerPointToLatLng([300, 200]);
+    route = (url) => {
+      if (url.pathname.includes('elevation')) return { status: 404, delayMs: 50 };
+      const [z, x, y] = url.pathname
+        .match(/(\d+)\/(\d+)\/(\d+)\.png$/)!
+        .slice(1)
+        .map(Number);
+      const at = map.project(spot, z).divideBy(256).floor();
+      const content = { labels: [{ text: 'Тырныауз', lat: spot.lat, lng: spot.lng, className: 'place' }] };
+      const holds = at.x === x && at.y === y;
+      return { body: holds ? withChunks(plainPng, [overlayChunk(content)]) : plainPng, delayMs: 50 };
+    };
+    const layer = addLayer() as unknown as Leaflet.GridLayer & {
+      _tiles: Record<string, { coords: Leaflet.Coords; loaded?: number }>;
+    };
+    const grid = () => Object.values(layer._tiles);
+    await waitFor(() => grid().length > 0 && grid().every((t) => t.loaded));
+    await userEvent.click(fixture.container.querySelector<HTMLElement>('.leaflet-control-zoom-in')!);
+    const labels = () => [...fixture!.container.querySelectorAll<HTMLElement>('.celvano-map-label')];
+    await waitFor(() => grid().length > 0 && grid().every((t) => t.coords.z === 13 && t.loaded), 4000);
+    await new Promise((r) => setTimeout(r, 300));
+    const settled = labels().map((l) => l.hidden);
+    pruneOverlappingLabels(map);
+    expect(settled).toEqual(labels().map((l) => l.hidden));
+    expect(settled).toEqual([false]);
   });
 
   it('publishes nothing and reports nothing without the diagnostics switch', () => {
