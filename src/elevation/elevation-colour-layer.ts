@@ -1,6 +1,7 @@
 // The height and slope base maps: a grid layer that fetches elevation tiles, keeps them in the client
 // cache, shares borders through its own neighbourhood and paints each tile with the map's range.
 import type * as Leaflet from 'leaflet';
+import { ELEVATION_NO_DATA } from '../common/elevation-types';
 import type {
   ElevationRenderCoreApi,
   ElevationTile,
@@ -29,20 +30,39 @@ export const SLOPE_PROVIDER_TYPE = 'elevation-slope-client';
 
 export interface ElevationTileCanvas extends HTMLCanvasElement {
   _kesmiraElevationTileKey?: string;
+  /** The grid layer's report for the tile this canvas now is. */
+  _kesmiraTileDone?: TileDone;
 }
 
 type TileDone = (error: Error | undefined, tile: HTMLElement) => void;
 
-/** A request in flight and the tile element waiting for it: the newest one made for its key. */
-interface TileRequest {
-  canvas: ElevationTileCanvas;
-  done: TileDone;
+/**
+ * One tile address of the layer and every canvas showing it: at zooms 0 to 2 a view wider than the
+ * world shows one address several times, and the grid makes a tile again when it redraws. The
+ * address is requested, counted and registered with the neighbourhood once; each canvas is painted
+ * and reported once.
+ */
+interface AddressEntry {
+  key: string;
+  cacheKey: string;
+  coords: TileCoords;
+  canvases: Set<ElevationTileCanvas>;
+  /** Canvases the grid let go of in this task, kept for a tile made again at once. */
+  spare: ElevationTileCanvas[];
+  /** Canvases painted with the neighbours present at that time (`paintedWith`, one flag each). */
+  painted: WeakSet<ElevationTileCanvas>;
+  paintedWith: string;
+  requesting: boolean;
+  outcome: { tile: ElevationTile } | { failed: true } | null;
 }
 
 /** The layer's own fields, present from being added to the map until removed. */
 export interface ElevationStoreClientLayer extends Leaflet.GridLayer {
   _kesmiraAbortControllers?: Set<AbortController>;
-  _kesmiraTileRequests?: Map<string, TileRequest>;
+  _kesmiraTileEntries?: Map<string, AddressEntry>;
+  /** Addresses found in the client cache, completed together on the next frame. */
+  _kesmiraCachedBatch?: AddressEntry[];
+  _kesmiraRegistering?: boolean;
   _kesmiraElevationNeighborhood?: ElevationTileNeighborhood;
   _kesmiraAbortPendingRequests?: () => void;
   _kesmiraProvider: ProviderDescriptor;
@@ -95,117 +115,233 @@ function countBaseLayerTile(map: KesmiraMap, field: 'loaded' | 'errors'): void {
   if (stats) stats[field] += 1;
 }
 
-/** Runs when a decoded tile is at hand, fetched ("ok") or from the client cache ("cached"). */
-function completeTile(
+function isSlopeLayer(layer: ElevationStoreClientLayer): boolean {
+  return layer._kesmiraProvider.type === SLOPE_PROVIDER_TYPE;
+}
+
+/** Which of the eight neighbours the neighbourhood holds: what a padded grid of the address reads. */
+function neighbourPresence(neighborhood: ElevationTileNeighborhood | undefined, entry: AddressEntry): string {
+  if (!neighborhood) return '';
+  const { z, x, y } = entry.coords;
+  let present = '';
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      if (dx === 0 && dy === 0) continue;
+      present +=
+        neighborhood.sampleBilinear(`${z}/${x + dx}/${y + dy}`, 0, 0) === ELEVATION_NO_DATA ? '0' : '1';
+    }
+  }
+  return present;
+}
+
+/**
+ * Paints the address's canvases that do not show it yet with the neighbours now at hand. A redraw
+ * the neighbourhood asks for when a neighbour arrives that a paint already had is skipped.
+ */
+function paintCanvases(
   layer: ElevationStoreClientLayer,
-  canvas: ElevationTileCanvas,
-  coords: TileCoords,
-  key: string,
+  entry: AddressEntry,
   tile: ElevationTile,
-  status: 'ok' | 'cached',
-  done: TileDone,
+  canvases: Iterable<ElevationTileCanvas>,
 ): void {
-  const map = layer._kesmiraMapView;
-  recordElevationStoreDataStat(map, status, coords, elevationSuccessDetail(tile, coords.z));
-  countBaseLayerTile(map, 'loaded');
-  const slope = layer._kesmiraProvider.type === SLOPE_PROVIDER_TYPE;
+  if (!isCurrentBaseLayer(layer) || layer._kesmiraRegistering) return;
   const neighborhood = layer._kesmiraElevationNeighborhood;
-  const draw = () => {
-    if (!isCurrentBaseLayer(layer)) return;
-    const padded = layer._kesmiraElevationNeighborhood?.createPaddedElevation(key, slope ? 2 : 1) ?? null;
+  const present = neighbourPresence(neighborhood, entry);
+  if (present !== entry.paintedWith) {
+    entry.paintedWith = present;
+    entry.painted = new WeakSet();
+  }
+  const todo = [...canvases].filter((canvas) => !entry.painted.has(canvas));
+  if (todo.length === 0) return;
+  const slope = isSlopeLayer(layer);
+  const map = layer._kesmiraMapView;
+  const padded = neighborhood?.createPaddedElevation(entry.key, slope ? 2 : 1) ?? null;
+  for (const canvas of todo) {
     if (slope) renderElevationSlopeTile(canvas, tile, map, padded);
     else renderElevationStoreTile(canvas, tile, map, padded);
-  };
-  if (neighborhood)
-    neighborhood.register({
-      key,
-      coords: { z: coords.z, x: coords.x, y: coords.y },
-      elevation: tile,
-      render: draw,
-    });
-  else draw();
-  syncMapDebugControl(map);
-  done(undefined, canvas);
+    entry.painted.add(canvas);
+  }
 }
 
-function failTile(
+function report(canvas: ElevationTileCanvas): void {
+  const done = canvas._kesmiraTileDone;
+  delete canvas._kesmiraTileDone;
+  done?.(undefined, canvas);
+}
+
+/** Runs once per address when its decoded tile is at hand, fetched ("ok") or from the client cache ("cached"). */
+function registerEntry(
   layer: ElevationStoreClientLayer,
-  canvas: HTMLCanvasElement,
-  coords: TileCoords,
-  message: string,
-  done: TileDone,
+  entry: AddressEntry,
+  tile: ElevationTile,
+  status: 'ok' | 'cached',
 ): void {
   const map = layer._kesmiraMapView;
-  recordElevationStoreDataStat(map, classifyElevationFailure(message), coords, message);
-  if (message !== 'aborted') countBaseLayerTile(map, 'errors');
-  syncMapDebugControl(map);
-  done(undefined, canvas);
+  entry.outcome = { tile };
+  recordElevationStoreDataStat(map, status, entry.coords, elevationSuccessDetail(tile, entry.coords.z));
+  countBaseLayerTile(map, 'loaded');
+  // The neighbourhood draws at once and again as neighbours arrive, every canvas of the address.
+  const draw = () => paintCanvases(layer, entry, tile, entry.canvases);
+  const neighborhood = layer._kesmiraElevationNeighborhood;
+  if (neighborhood)
+    neighborhood.register({ key: entry.key, coords: entry.coords, elevation: tile, render: draw });
+  else draw();
 }
 
-function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, done: TileDone): HTMLElement {
+function showEntry(layer: ElevationStoreClientLayer, entry: AddressEntry): void {
+  const outcome = entry.outcome;
+  if (outcome && 'tile' in outcome) paintCanvases(layer, entry, outcome.tile, entry.canvases);
+  for (const canvas of [...entry.canvases]) report(canvas);
+}
+
+/**
+ * Addresses from the client cache all register before any paints: each is then painted once, with
+ * every neighbour of the batch, instead of again as each neighbour joins.
+ */
+function completeCachedBatch(layer: ElevationStoreClientLayer): void {
+  const batch = layer._kesmiraCachedBatch ?? [];
+  layer._kesmiraCachedBatch = undefined;
+  const shown: AddressEntry[] = [];
+  layer._kesmiraRegistering = true;
+  try {
+    for (const entry of batch) {
+      entry.requesting = false;
+      if (entry.canvases.size === 0) dropEntryIfUnused(layer, entry);
+      else if (!isCurrentBaseLayer(layer)) [...entry.canvases].forEach(report);
+      else {
+        registerEntry(layer, entry, elevationStoreClientCache.get(entry.cacheKey)!, 'cached');
+        shown.push(entry);
+      }
+    }
+  } finally {
+    layer._kesmiraRegistering = false;
+  }
+  for (const entry of shown) showEntry(layer, entry);
+  if (shown.length > 0) syncMapDebugControl(layer._kesmiraMapView);
+}
+
+function failEntry(layer: ElevationStoreClientLayer, entry: AddressEntry, message: string): void {
+  const map = layer._kesmiraMapView;
+  entry.outcome = { failed: true };
+  recordElevationStoreDataStat(map, classifyElevationFailure(message), entry.coords, message);
+  if (message !== 'aborted') countBaseLayerTile(map, 'errors');
+  syncMapDebugControl(map);
+  for (const canvas of [...entry.canvases]) report(canvas);
+}
+
+/** A canvas joins an address whose outcome is known: painted (unless it already shows it) and reported. */
+function showKnownOutcome(
+  layer: ElevationStoreClientLayer,
+  entry: AddressEntry,
+  canvas: ElevationTileCanvas,
+) {
+  const outcome = entry.outcome;
+  requestFrame(() => {
+    if (!entry.canvases.has(canvas)) return;
+    if (outcome && 'tile' in outcome && !entry.painted.has(canvas))
+      paintCanvases(layer, entry, outcome.tile, [canvas]);
+    report(canvas);
+  });
+}
+
+function dropEntryIfUnused(layer: ElevationStoreClientLayer, entry: AddressEntry): void {
+  if (entry.canvases.size > 0 || entry.spare.length > 0) return;
+  layer._kesmiraElevationNeighborhood?.unregister(entry.key);
+  entry.outcome = null;
+  if (!entry.requesting && layer._kesmiraTileEntries?.get(entry.key) === entry)
+    layer._kesmiraTileEntries.delete(entry.key);
+}
+
+function requestEntry(layer: ElevationStoreClientLayer, entry: AddressEntry): void {
+  entry.requesting = true;
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const controllers = layer._kesmiraAbortControllers;
+  if (controller) controllers?.add(controller);
+  const settle = () => {
+    entry.requesting = false;
+    if (controller) controllers?.delete(controller);
+  };
+  fetchElevationStoreTile(fillTileUrl(layer._kesmiraTileTemplate, entry.coords), {
+    signal: controller?.signal,
+  }).then(
+    (tile) => {
+      settle();
+      if (!isCurrentBaseLayer(layer)) return void [...entry.canvases].forEach(report);
+      elevationStoreClientCache.set(entry.cacheKey, tile);
+      // With no canvas of the address left, the tile is kept for later but neither drawn, counted
+      // nor registered: a registration would stay with nothing left to unregister it.
+      if (entry.canvases.size === 0) return dropEntryIfUnused(layer, entry);
+      registerEntry(layer, entry, tile, 'ok');
+      showEntry(layer, entry);
+      syncMapDebugControl(layer._kesmiraMapView);
+    },
+    (error: unknown) => {
+      settle();
+      if (!isCurrentBaseLayer(layer)) return void [...entry.canvases].forEach(report);
+      if (entry.canvases.size === 0) return dropEntryIfUnused(layer, entry);
+      const message = isElevationFetchAbort(error, controller?.signal)
+        ? 'aborted'
+        : elevationFailureMessage(error);
+      failEntry(layer, entry, message);
+    },
+  );
+}
+
+function newCanvas(): ElevationTileCanvas {
   const canvas = document.createElement('canvas') as ElevationTileCanvas;
   canvas.width = 256;
   canvas.height = 256;
   canvas.style.width = '256px';
   canvas.style.height = '256px';
   canvas.className = ELEVATION_TILE_CLASS;
+  return canvas;
+}
+
+function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, done: TileDone): HTMLElement {
   const at: TileCoords = { z: coords.z, x: coords.x, y: coords.y };
   const key = `${at.z}/${at.x}/${at.y}`;
-  const cacheKey = `${this._kesmiraProvider.id}/${key}`;
+  const entries = this._kesmiraTileEntries;
+  let entry = entries?.get(key);
+  // A tile made again while the grid's previous canvas of the address is still at hand takes that
+  // canvas back, with whatever it shows or waits for.
+  const canvas = entry?.spare.pop() ?? newCanvas();
   canvas._kesmiraElevationTileKey = key;
+  canvas._kesmiraTileDone = done;
   try {
-    const cached = elevationStoreClientCache.get(cacheKey);
-    if (cached) {
-      requestFrame(() => {
-        if (!isCurrentBaseLayer(this)) done(undefined, canvas);
-        else if (canvas._kesmiraElevationTileKey === key)
-          completeTile(this, canvas, at, key, cached, 'cached', done);
-      });
-      return canvas;
+    if (!entries) throw new Error('layer not on a map');
+    if (!entry) {
+      entry = {
+        key,
+        cacheKey: `${this._kesmiraProvider.id}/${key}`,
+        coords: at,
+        canvases: new Set(),
+        spare: [],
+        painted: new WeakSet(),
+        paintedWith: '',
+        requesting: false,
+        outcome: null,
+      };
+      entries.set(key, entry);
     }
-    // A tile made again while its key's request still runs (the grid layer redraws a new base layer
-    // at once) waits for that request instead of sending a second one; the outcome is its alone.
-    const requests = this._kesmiraTileRequests;
-    const running = requests?.get(cacheKey);
-    if (running) {
-      running.canvas = canvas;
-      running.done = done;
-      return canvas;
+    const known = entry;
+    known.canvases.add(canvas);
+    if (known.outcome) {
+      showKnownOutcome(this, known, canvas);
+    } else if (!known.requesting) {
+      if (elevationStoreClientCache.get(known.cacheKey)) {
+        known.requesting = true;
+        if (!this._kesmiraCachedBatch) {
+          this._kesmiraCachedBatch = [];
+          requestFrame(() => completeCachedBatch(this));
+        }
+        this._kesmiraCachedBatch.push(known);
+      } else {
+        requestEntry(this, known);
+      }
     }
-    const request: TileRequest = { canvas, done };
-    requests?.set(cacheKey, request);
-    const finish = () => {
-      if (requests?.get(cacheKey) === request) requests.delete(cacheKey);
-      return request;
-    };
-    const controller = typeof AbortController === 'function' ? new AbortController() : null;
-    const controllers = this._kesmiraAbortControllers;
-    if (controller) controllers?.add(controller);
-    const url = fillTileUrl(this._kesmiraTileTemplate, at);
-    fetchElevationStoreTile(url, { signal: controller?.signal }).then(
-      (tile) => {
-        if (controller) controllers?.delete(controller);
-        const { canvas, done } = finish();
-        if (!isCurrentBaseLayer(this)) return done(undefined, canvas);
-        elevationStoreClientCache.set(cacheKey, tile);
-        // A tile unloaded while its request ran is kept for later but neither drawn nor registered:
-        // a registration would stay active with nothing left to unregister it.
-        if (canvas._kesmiraElevationTileKey !== key) return;
-        completeTile(this, canvas, at, key, tile, 'ok', done);
-      },
-      (error: unknown) => {
-        if (controller) controllers?.delete(controller);
-        const { canvas, done } = finish();
-        if (!isCurrentBaseLayer(this)) return done(undefined, canvas);
-        const message = isElevationFetchAbort(error, controller?.signal)
-          ? 'aborted'
-          : elevationFailureMessage(error);
-        failTile(this, canvas, at, message, done);
-      },
-    );
   } catch {
     // The tile stays blank; the grid layer must still see it finish.
-    requestFrame(() => done(undefined, canvas));
+    requestFrame(() => report(canvas));
   }
   return canvas;
 }
@@ -213,7 +349,7 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
 function onAdd(this: ElevationStoreClientLayer, map: Leaflet.Map): ElevationStoreClientLayer {
   const controllers = new Set<AbortController>();
   this._kesmiraAbortControllers = controllers;
-  this._kesmiraTileRequests = new Map();
+  this._kesmiraTileEntries = new Map();
   this._kesmiraElevationNeighborhood = renderCore()?.createElevationTileNeighborhood({ maxCachedTiles: 512 });
   this._kesmiraAbortPendingRequests = () => {
     for (const controller of [...controllers]) {
@@ -244,7 +380,16 @@ function onTileUnload(this: ElevationStoreClientLayer, event: Leaflet.TileEvent)
   const key = canvas?._kesmiraElevationTileKey;
   if (!key) return;
   delete canvas._kesmiraElevationTileKey;
-  this._kesmiraElevationNeighborhood?.unregister(key);
+  delete canvas._kesmiraTileDone;
+  const entry = this._kesmiraTileEntries?.get(key);
+  if (!entry?.canvases.delete(canvas)) return;
+  // A redraw drops and makes the grid's tiles in one go: the canvas waits for that until the task ends.
+  entry.spare.push(canvas);
+  queueMicrotask(() => {
+    const at = entry.spare.indexOf(canvas);
+    if (at >= 0) entry.spare.splice(at, 1);
+    dropEntryIfUnused(this, entry);
+  });
 }
 
 // One layer class per framework instance, made on first use because the framework arrives with the page.
