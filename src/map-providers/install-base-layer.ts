@@ -6,6 +6,7 @@ import { applyProvider } from './apply-provider';
 import { createProviderControl } from './provider-control';
 import { callPlugin, providerPlugins, type ControlFactory } from './provider-plugins';
 import { readStoredProviderId } from './provider-storage';
+import { DEFAULT_PROVIDER_ID } from './provider-table';
 
 function syncLegends(map: KesmiraMap): void {
   callPlugin(providerPlugins.syncSlopeLegend, map);
@@ -46,5 +47,10 @@ export function installBaseLayer(map: Leaflet.Map | null | undefined): Leaflet.L
   createOnce(state, '_kesmiraHeightLegendControl', providerPlugins.createHeightLegend);
   createOnce(state, '_kesmiraMapDebugControl', providerPlugins.createMapDebugControl);
   callPlugin(providerPlugins.installMeasureControl, state);
-  return applyProvider(state, readStoredProviderId(), { persist: false });
+  const stored = readStoredProviderId();
+  const layer = applyProvider(state, stored, { persist: false });
+  // A stored choice that builds nothing (the 3D map where it cannot start) must not leave a fresh
+  // map without any base layer: the default opens instead, and the stored choice stays.
+  if (layer || state._kesmiraBaseLayer || stored === DEFAULT_PROVIDER_ID) return layer;
+  return applyProvider(state, DEFAULT_PROVIDER_ID, { persist: false });
 }

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createCelvanoPseudo3dLayer } from '../../../src/elevation/pseudo-3d-layer';
 import { installBaseLayer } from '../../../src/map-providers/install-base-layer';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
 import { createTestMap, recordProviderChanges, resetProviderPage } from './map-fixture';
@@ -52,6 +53,25 @@ describe('installBaseLayer', () => {
     );
     expect(localStorage.getItem('kesmiraMapProvider')).toBeNull();
     expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe(stored);
+  });
+
+  it('opens the default map when the stored provider builds no layer, leaving the stored choice', () => {
+    localStorage.setItem('kesmiraMapProvider.v3', 'celvano-3d');
+    providerPlugins.createCelvano3dLayer = () => null;
+    providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const map = createTestMap();
+    const changes = recordProviderChanges(map);
+    const layer = installBaseLayer(map);
+    expect(layer).not.toBeNull();
+    expect(map.hasLayer(layer!)).toBe(true);
+    expect(map._kesmiraMapProvider?.id).toBe('celvano-png');
+    expect(changes).toEqual(['celvano-png']);
+    const pressed = [...map.getContainer().querySelectorAll('[aria-pressed="true"]')];
+    expect(pressed.map((b) => b.getAttribute('data-map-provider'))).toEqual(['celvano-png']);
+    expect(map.getContainer().querySelector('.leaflet-control-attribution')?.textContent).not.toBe('');
+    expect(setItem).not.toHaveBeenCalled();
+    expect(localStorage.getItem('kesmiraMapProvider.v3')).toBe('celvano-3d');
   });
 
   it('calls the collaborators in order and a repeated call creates only what is missing', () => {
