@@ -82,6 +82,9 @@ function markerBody(marker: Leaflet.Marker): Element | undefined {
 
 export function createDetailActivities(state: SceneState): DetailActivities {
   const { L } = state;
+  // The layer whose hover text the last selection or focus opened: the next one closes it, so that
+  // earlier texts do not pile up over the map.
+  let openedTooltipLayer: Leaflet.Layer | undefined;
 
   function highlightActivityEntry(entry: ActivityEntry): void {
     if (entry.style.kind === 'marker') {
@@ -101,11 +104,23 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     (entry.layer as Leaflet.Path).setStyle({ ...entry.style.effective } as Leaflet.PathOptions);
   }
 
+  function closeOpenedTooltip(): void {
+    const layer = openedTooltipLayer;
+    openedTooltipLayer = undefined;
+    try {
+      layer?.closeTooltip();
+    } catch {
+      // a layer taken off the map has nothing open
+    }
+  }
+
   function openActivityTooltip(id: unknown): void {
     for (const entry of state.activityEntriesById.get(activityIdText(id)) ?? []) {
       const layer = entry.layer;
       if (!layer.getTooltip()) continue;
+      if (openedTooltipLayer !== layer) closeOpenedTooltip();
       layer.openTooltip();
+      openedTooltipLayer = layer;
       return;
     }
   }
@@ -124,6 +139,7 @@ export function createDetailActivities(state: SceneState): DetailActivities {
       for (const entry of entries) highlightActivityEntry(entry);
     }
     if (showHoverText) openActivityTooltip(key);
+    else closeOpenedTooltip();
     try {
       state.projected3dActivities?.setHighlighted(key);
     } catch {

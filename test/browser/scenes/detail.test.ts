@@ -131,6 +131,31 @@ describe('detail activities', () => {
     expect(body.classList.contains('is-map-highlighted')).toBe(false);
   });
 
+  it('keeps one hover text open: each focus closes the one an earlier focus opened', async () => {
+    const { map } = startScene(
+      {
+        sceneMode: 'detail',
+        activities: [pointActivity('a1', 42.3, 43.3), pointActivity('a2', 42.32, 43.31), line],
+        validView: true,
+        initialView: { lat: 43.3, lng: 42.35, zoom: 12 },
+      },
+      MAP,
+    );
+    const open = () =>
+      [...map.getContainer().querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent ?? '');
+    for (const [id, title] of [
+      ['a1', 'Точка a1'],
+      ['a2', 'Точка a2'],
+      ['l1', 'Линия'],
+      ['a1', 'Точка a1'],
+    ]) {
+      expect(window.celvanoFocusActivity!(id)).toBe(true);
+      await viewSettled(map);
+      expect(open()).toHaveLength(1);
+      expect(open()[0]).toContain(title);
+    }
+  });
+
   it('focus frames a line with its grown box and margin, zooming out if needed, never past 16', async () => {
     const { map } = startScene(
       {
