@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import '../common/provider-types';
 import { pageGlobals } from '../common/platform';
-import { installZoomBadge } from '../terrain-3d/zoom-badge';
+import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
 import { callPlugin, providerPlugins } from './provider-plugins';
