@@ -7,7 +7,7 @@ import { normalizeHeightRange } from '../../../src/elevation/elevation-ranges';
 import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { bindBaseLayerDiagnostics } from '../../../src/map-providers/debug-panel';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
-import { createTestMap, nextFrame, resetProviderPage } from '../providers/map-fixture';
+import { createTestMap, nextFrame, PROVIDER_MAP, resetProviderPage } from '../map-providers/provider-page';
 
 const realFetch = window.fetch;
 const realPut = CanvasRenderingContext2D.prototype.putImageData;
@@ -91,10 +91,7 @@ describe('the elevation colour layers', () => {
   it.each(['elevation-store-client', 'elevation-slope-client'])(
     'paint and report every copy of a wrapped address once, %s at zoom 1 wider than the world',
     async (providerId) => {
-      const map = createTestMap({}, false);
-      map.getContainer().style.cssText = 'width:1400px;height:600px';
-      map.invalidateSize();
-      map.setView([0, 0], 1);
+      const map = createTestMap({ width: 1400, height: 600, center: [0, 0], zoom: 1 }).map;
       const layer = show(map, providerId);
       await settle(layer);
       const canvases = onScreen(layer).map((t) => t.el);
@@ -118,7 +115,7 @@ describe('the elevation colour layers', () => {
       },
     ],
   ])('paint and count a tile from the client cache once, %s', async (_name, before) => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     await settle(show(map, 'elevation-store-client'));
     await before(map);
     const fetched = new Set(requests).size;
@@ -142,7 +139,7 @@ describe('the elevation colour layers', () => {
   it.each([200, 404, 500])(
     'counts nothing for a reply of status %d that arrives after its tile left the screen',
     async (status) => {
-      const map = createTestMap();
+      const map = createTestMap(PROVIDER_MAP).map;
       const first = new Set<string>();
       reply = (path) => {
         if (first.size < 100 && map.getZoom() === 12) first.add(path);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCelvanoPseudo3dLayer } from '../../../src/elevation/pseudo-3d-layer';
 import { installBaseLayer } from '../../../src/map-providers/install-base-layer';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
-import { createTestMap, recordProviderChanges, resetProviderPage } from './map-fixture';
+import { createTestMap, PROVIDER_MAP, recordProviderChanges, resetProviderPage } from './provider-page';
 
 afterEach(() => {
   resetProviderPage();
@@ -18,7 +18,7 @@ function providerControls(map: Leaflet.Map): number {
 describe('installBaseLayer', () => {
   it('with empty storage opens on the default provider, shows no layer until its builder exists, writes nothing', () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     expect(installBaseLayer(map)).toBeNull();
     expect(map._kesmiraBaseLayer).toBeUndefined();
@@ -33,7 +33,7 @@ describe('installBaseLayer', () => {
   it('opens on a stored OSM choice without writing it again', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     const layer = installBaseLayer(map);
     expect(layer).toBeInstanceOf(getLeaflet()!.TileLayer);
@@ -46,7 +46,7 @@ describe('installBaseLayer', () => {
   it.each([['retired-provider'], ['']])('a stored %j opens on the default provider', (stored) => {
     localStorage.setItem('kesmiraMapProvider.v3', stored);
     localStorage.setItem('kesmiraMapProvider', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     installBaseLayer(map);
     expect(map.getContainer().querySelector('.is-active')?.getAttribute('data-map-provider')).toBe(
       'celvano-png',
@@ -60,7 +60,7 @@ describe('installBaseLayer', () => {
     providerPlugins.createCelvano3dLayer = () => null;
     providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     const layer = installBaseLayer(map);
     expect(layer).not.toBeNull();
@@ -76,7 +76,7 @@ describe('installBaseLayer', () => {
 
   it('calls the collaborators in order and a repeated call creates only what is missing', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const calls: string[] = [];
     let rangeReads = 0;
     providerPlugins.readStoredRanges = () => {
@@ -136,7 +136,7 @@ describe('installBaseLayer', () => {
   });
 
   it('remembers a control the factory returned but did not store', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const debug = new (getLeaflet()!.Control)();
     providerPlugins.createMapDebugControl = () => debug;
     installBaseLayer(map);
@@ -146,7 +146,7 @@ describe('installBaseLayer', () => {
   it('answers none without a map view or without the map framework, creating nothing', () => {
     expect(installBaseLayer(undefined)).toBeNull();
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const page = window as unknown as { L?: unknown };
     const L = page.L;
     try {
