@@ -33,8 +33,9 @@ async function openDetail(): Promise<Session> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The browser's own line for a 404 reply (ground without heights) is no fault of the page.
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
   await page.goto(`${server.url}/demo/detail`);
   await page.waitForFunction(() => (window as unknown as { kesmiraDemoMap?: unknown }).kesmiraDemoMap);
@@ -161,51 +162,82 @@ async function freshGround(page: Page, lat: number, lng: number, zoom: number): 
 }
 
 describe('a session on the detail demo page, tiles still being prepared', () => {
-  it('quick zooms and a pinch leave every tile painted and every name where a pass puts it', async () => {
-    const { context, page, cdp, errors } = await openDetail();
+  const zoomOf = (page: Page) =>
+    page.evaluate(() => (window as unknown as { kesmiraDemoMap: L.Map }).kesmiraDemoMap.getZoom());
+
+  it.each<[string, [number, number, number], (s: Session) => Promise<void>, number]>([
+    [
+      '"+" then "−" 350 ms apart',
+      [43.2, 42.9, 12],
+      async ({ page }) => {
+        await page.click('.leaflet-control-zoom-in');
+        await page.waitForTimeout(350);
+        await page.click('.leaflet-control-zoom-out');
+      },
+      12,
+    ],
+    [
+      'a two-finger pinch that ends at the same zoom',
+      [43.05, 42.2, 12],
+      async ({ page, cdp }) => {
+        const before = await zoomStarts(page);
+        await smallPinch(cdp, 550, 400);
+        expect(await zoomStarts(page)).toBeGreaterThan(before);
+      },
+      12,
+    ],
+    [
+      '"+" from 12 to 13, the old names leaving later',
+      [43.35, 42.75, 12],
+      async ({ page }) => {
+        await settle(page);
+        await page.click('.leaflet-control-zoom-in');
+      },
+      13,
+    ],
+    [
+      '"+" from 17 to 18, the tile zoom staying 16',
+      [43.12, 42.6, 17],
+      async ({ page }) => {
+        await page.click('.leaflet-control-zoom-in');
+      },
+      18,
+    ],
+  ])('%s leaves every tile painted and every name where a pass puts it', async (_name, view, act, zoom) => {
+    const session = await openDetail();
+    const { context, page, errors } = session;
     try {
-      await expectSoundScreen(page, 'start');
-
-      await freshGround(page, 43.2, 42.9, 12);
+      await settle(page);
+      await freshGround(page, ...view);
       await page.waitForTimeout(150);
-      await page.click('.leaflet-control-zoom-in');
-      await page.waitForTimeout(350);
-      await page.click('.leaflet-control-zoom-out');
-      await expectSoundScreen(page, '"+" then "−"');
-      expect(
-        await page.evaluate(() => (window as unknown as { kesmiraDemoMap: L.Map }).kesmiraDemoMap.getZoom()),
-      ).toBe(12);
-
-      await freshGround(page, 43.05, 42.2, 12);
-      await page.waitForTimeout(150);
-      const before = await zoomStarts(page);
-      await smallPinch(cdp, 550, 400);
-      expect(await zoomStarts(page)).toBeGreaterThan(before);
-      await expectSoundScreen(page, 'pinch back to the same zoom');
-
-      await page.click('.leaflet-control-zoom-in');
-      await expectSoundScreen(page, 'zoom 12 to 13');
-
-      await freshGround(page, 43.12, 42.6, 17);
-      await page.waitForTimeout(150);
-      await page.click('.leaflet-control-zoom-in');
-      await expectSoundScreen(page, 'zoom 17 to 18');
+      await act(session);
+      await expectSoundScreen(page, _name);
+      expect(await zoomOf(page)).toBe(zoom);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
-  it('range changes and provider switches paint every colour tile; selections keep one hover text', async () => {
+  it('focusing one activity after another keeps one hover text open', async () => {
     const { context, page, errors } = await openDetail();
-    const hoverTexts = () => page.locator('.leaflet-tooltip').count();
     try {
       await settle(page);
       for (const id of ['a1', 'a2', 'a3', 'a6', 'a1']) {
         await page.evaluate((id) => window.celvanoFocusActivity!(id), id);
         await page.waitForTimeout(400);
-        expect(await hoverTexts(), `focus ${id}`).toBeLessThanOrEqual(1);
+        expect(await page.locator('.leaflet-tooltip').count(), `focus ${id}`).toBe(1);
       }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('range changes and provider switches paint every colour tile, each counted once', async () => {
+    const { context, page, errors } = await openDetail();
+    try {
+      await settle(page);
       await page.evaluate(() =>
         (window as unknown as { kesmiraDemoMap: L.Map }).kesmiraDemoMap.setView([43.3, 42.45], 11, {
           animate: false,
@@ -230,6 +262,39 @@ describe('a session on the detail demo page, tiles still being prepared', () => 
       });
       // Every tile of the view came from the client cache, once each.
       expect([stats.data.ok, stats.data.cached]).toEqual([stats.tiles, stats.tiles]);
+      // Wider than the world: each address shows several times, each copy painted.
+      await page.evaluate(() =>
+        (window as unknown as { kesmiraDemoMap: L.Map }).kesmiraDemoMap.setView([20, 0], 1, {
+          animate: false,
+        }),
+      );
+      await settle(page);
+      const copies = await page.evaluate(() => {
+        const groups = new Map<string, string[]>();
+        for (const canvas of document.querySelectorAll<HTMLCanvasElement>(
+          'canvas.elevation-store-client-tile',
+        )) {
+          const key = (canvas as unknown as { _kesmiraElevationTileKey?: string })._kesmiraElevationTileKey;
+          if (!key) continue;
+          const data = canvas
+            .getContext('2d', { willReadFrequently: true })!
+            .getImageData(0, 0, 256, 256).data;
+          let opaque = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i] === 255) opaque += 1;
+          let hash = 0;
+          for (let i = 0; i < data.length; i += 1) hash = (hash * 31 + data[i]) | 0;
+          groups.set(key, [...(groups.get(key) ?? []), `${opaque}:${hash}`]);
+        }
+        return [...groups].map(([key, looks]) => ({
+          key,
+          copies: looks.length,
+          looks: new Set(looks).size,
+          painted: looks[0].split(':')[0] !== '0',
+        }));
+      });
+      // Where the world has heights, every copy of the address shows the same painted pixels.
+      expect(copies.some((c) => c.copies > 1 && c.painted)).toBe(true);
+      expect(copies.filter((c) => c.looks !== 1)).toEqual([]);
       await page.click('[data-map-provider="celvano-png"]');
       await expectSoundScreen(page, 'back to the default map');
       expect(errors).toEqual([]);
