@@ -169,7 +169,7 @@ function report(canvas: ElevationTileCanvas): void {
   done?.(undefined, canvas);
 }
 
-/** Runs once per address when its decoded tile is at hand, fetched ("ok") or from the client cache ("cached"). */
+/** Once per address, when its tile is at hand: fetched ("ok") or from the client cache ("cached"). */
 function registerEntry(
   layer: ElevationStoreClientLayer,
   entry: AddressEntry,
@@ -246,10 +246,12 @@ function showKnownOutcome(
 
 function dropEntryIfUnused(layer: ElevationStoreClientLayer, entry: AddressEntry): void {
   if (entry.canvases.size > 0 || entry.spare.length > 0) return;
-  layer._kesmiraElevationNeighborhood?.unregister(entry.key);
+  // An address of an earlier stay on the map must not touch the registrations of this one.
+  const entries = layer._kesmiraTileEntries;
+  if (entries?.get(entry.key) !== entry) return;
+  if (entry.outcome && 'tile' in entry.outcome) layer._kesmiraElevationNeighborhood?.unregister(entry.key);
   entry.outcome = null;
-  if (!entry.requesting && layer._kesmiraTileEntries?.get(entry.key) === entry)
-    layer._kesmiraTileEntries.delete(entry.key);
+  if (!entry.requesting) entries.delete(entry.key);
 }
 
 function requestEntry(layer: ElevationStoreClientLayer, entry: AddressEntry): void {
