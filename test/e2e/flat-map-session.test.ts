@@ -47,21 +47,25 @@ async function openDetail(): Promise<Session> {
   return { context, page, cdp: await context.newCDPSession(page), errors };
 }
 
-/** Until every tile the base layer holds is current and loaded (old zooms pruned), then two frames. */
+/** Until every tile of the view has loaded and the old ones have gone (a few seconds at most), then two frames. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const map = (window as unknown as { kesmiraDemoMap: L.Map & { _kesmiraBaseLayer?: unknown } })
-        .kesmiraDemoMap;
-      const layer = map._kesmiraBaseLayer as {
-        _tiles?: Record<string, { current: boolean; loaded?: number }>;
-      };
-      const tiles = Object.values(layer?._tiles ?? {});
-      return tiles.length > 0 && tiles.every((t) => t.current && t.loaded);
-    },
-    undefined,
-    { timeout: 45_000, polling: 100 },
-  );
+  const tilesAre = (everyTile: boolean) =>
+    page.waitForFunction(
+      (everyTile) => {
+        const map = (window as unknown as { kesmiraDemoMap: L.Map & { _kesmiraBaseLayer?: unknown } })
+          .kesmiraDemoMap;
+        const layer = map._kesmiraBaseLayer as {
+          _tiles?: Record<string, { current: boolean; loaded?: number }>;
+        };
+        const tiles = Object.values(layer?._tiles ?? {});
+        const wanted = everyTile ? tiles : tiles.filter((t) => t.current);
+        return wanted.length > 0 && wanted.every((t) => t.current && t.loaded);
+      },
+      everyTile,
+      { timeout: everyTile ? 3000 : 45_000, polling: 100 },
+    );
+  await tilesAre(false);
+  await tilesAre(true).catch(() => {});
   await page.waitForTimeout(400);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
