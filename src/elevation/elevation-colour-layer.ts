@@ -1,7 +1,6 @@
 // The height and slope base maps: a grid layer that fetches elevation tiles, keeps them in the client
 // cache, shares borders through its own neighbourhood and paints each tile with the map's range.
 import type * as Leaflet from 'leaflet';
-import { ELEVATION_NO_DATA } from '../common/elevation-types';
 import type {
   ElevationRenderCoreApi,
   ElevationTile,
@@ -63,6 +62,8 @@ export interface ElevationStoreClientLayer extends Leaflet.GridLayer {
   /** Addresses found in the client cache, completed together on the next frame. */
   _kesmiraCachedBatch?: AddressEntry[];
   _kesmiraRegistering?: boolean;
+  /** Addresses handed to the neighbourhood in this stay: it keeps their heights for their neighbours. */
+  _kesmiraRegisteredKeys?: Set<string>;
   _kesmiraElevationNeighborhood?: ElevationTileNeighborhood;
   _kesmiraAbortPendingRequests?: () => void;
   _kesmiraProvider: ProviderDescriptor;
@@ -119,16 +120,15 @@ function isSlopeLayer(layer: ElevationStoreClientLayer): boolean {
   return layer._kesmiraProvider.type === SLOPE_PROVIDER_TYPE;
 }
 
-/** Which of the eight neighbours the neighbourhood holds: what a padded grid of the address reads. */
-function neighbourPresence(neighborhood: ElevationTileNeighborhood | undefined, entry: AddressEntry): string {
-  if (!neighborhood) return '';
+/** Which of the eight neighbours the layer has handed its neighbourhood: what a padded grid reads. */
+function neighbourPresence(layer: ElevationStoreClientLayer, entry: AddressEntry): string {
+  const known = layer._kesmiraRegisteredKeys;
+  if (!known) return '';
   const { z, x, y } = entry.coords;
   let present = '';
   for (let dy = -1; dy <= 1; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
-      if (dx === 0 && dy === 0) continue;
-      present +=
-        neighborhood.sampleBilinear(`${z}/${x + dx}/${y + dy}`, 0, 0) === ELEVATION_NO_DATA ? '0' : '1';
+      if (dx !== 0 || dy !== 0) present += known.has(`${z}/${x + dx}/${y + dy}`) ? '1' : '0';
     }
   }
   return present;
@@ -146,7 +146,7 @@ function paintCanvases(
 ): void {
   if (!isCurrentBaseLayer(layer) || layer._kesmiraRegistering) return;
   const neighborhood = layer._kesmiraElevationNeighborhood;
-  const present = neighbourPresence(neighborhood, entry);
+  const present = neighbourPresence(layer, entry);
   if (present !== entry.paintedWith) {
     entry.paintedWith = present;
     entry.painted = new WeakSet();
@@ -183,6 +183,7 @@ function registerEntry(
   // The neighbourhood draws at once and again as neighbours arrive, every canvas of the address.
   const draw = () => paintCanvases(layer, entry, tile, entry.canvases);
   const neighborhood = layer._kesmiraElevationNeighborhood;
+  layer._kesmiraRegisteredKeys?.add(entry.key);
   if (neighborhood)
     neighborhood.register({ key: entry.key, coords: entry.coords, elevation: tile, render: draw });
   else draw();
@@ -352,6 +353,7 @@ function onAdd(this: ElevationStoreClientLayer, map: Leaflet.Map): ElevationStor
   const controllers = new Set<AbortController>();
   this._kesmiraAbortControllers = controllers;
   this._kesmiraTileEntries = new Map();
+  this._kesmiraRegisteredKeys = new Set();
   this._kesmiraElevationNeighborhood = renderCore()?.createElevationTileNeighborhood({ maxCachedTiles: 512 });
   this._kesmiraAbortPendingRequests = () => {
     for (const controller of [...controllers]) {

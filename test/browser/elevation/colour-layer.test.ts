@@ -13,13 +13,14 @@ const realFetch = window.fetch;
 const realPut = CanvasRenderingContext2D.prototype.putImageData;
 let requests: string[];
 let puts: Map<HTMLCanvasElement, number>;
-let reply: (path: string) => { status: number; delayMs: number };
+let reply: (path: string) => { status: number; delayMs: number; noDataCorner?: boolean };
 
 /** Every elevation tile: a slope from west to east, so each canvas gets opaque colour. */
-function elevationBytes(): Uint8Array {
+function elevationBytes(noDataCorner = false): Uint8Array {
   const bytes = new Uint8Array(256 * 256 * 2);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < 256 * 256; i++) view.setInt16(i * 2, 200 + (i % 256) * 4, true);
+  if (noDataCorner) view.setInt16(0, -32768, true);
   return bytes;
 }
 
@@ -38,10 +39,10 @@ beforeEach(() => {
   window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input), location.href);
     requests.push(url.pathname);
-    const { status, delayMs } = reply(url.pathname);
+    const { status, delayMs, noDataCorner } = reply(url.pathname);
     return new Promise<Response>((resolve, reject) => {
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      const body = status === 200 ? (elevationBytes() as BodyInit) : 'no tile';
+      const body = status === 200 ? (elevationBytes(noDataCorner) as BodyInit) : 'no tile';
       setTimeout(() => resolve(new Response(body, { status })), delayMs);
     });
   }) as typeof fetch;
@@ -157,4 +158,20 @@ describe('the elevation colour layers', () => {
       expect(map._kesmiraElevationStoreDataStats).toMatchObject({ ok: shown, missing: 0, errors: 0 });
     },
   );
+
+  it('paints a tile again when a later neighbour arrives, whatever that neighbour holds at its corner', async () => {
+    reply = (path) => {
+      const x = Number(path.split('/').at(-2));
+      return { status: 200, delayMs: x % 2 === 0 ? 5 : 250, noDataCorner: true };
+    };
+    const map = createTestMap(PROVIDER_MAP).map;
+    const layer = show(map, 'elevation-store-client');
+    await settle(layer);
+    await new Promise((r) => setTimeout(r, 100));
+    const early = onScreen(layer)
+      .filter((t) => (t as unknown as { coords: Leaflet.Coords }).coords.x % 2 === 0)
+      .map((t) => t.el);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.filter((c) => (puts.get(c) ?? 0) < 2)).toEqual([]);
+  });
 });
