@@ -180,7 +180,7 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
     await clearServerTileCache(providerId);
     refreshProviderTileUrls(map, providerId);
     if (COLOUR_PROVIDER_IDS.includes(providerId) && providerPlugins.clearColourLayerCache) {
-      callPlugin(providerPlugins.clearColourLayerCache, state, providerId);
+      callPlugin('clearColourLayerCache', state, providerId);
     } else {
       applyProvider(map, providerId, { persist: false });
     }

@@ -2,7 +2,7 @@
 import type * as Leaflet from 'leaflet';
 import type { KesmiraMap, ProviderDescriptor } from '../common/map-state';
 import { getLeaflet } from '../common/platform';
-import { callPlugin, providerPlugins } from './provider-plugins';
+import { callPlugin } from './provider-plugins';
 import { providerTileUrl } from './tile-addresses';
 
 export function createPlainRasterLayer(
@@ -20,17 +20,13 @@ export function createPlainRasterLayer(
 export function createTileLayer(provider: ProviderDescriptor, map: KesmiraMap): Leaflet.Layer | null {
   let layer: Leaflet.Layer | null | undefined;
   if (provider.type === 'elevation-store-client' || provider.type === 'elevation-slope-client') {
-    layer = callPlugin(providerPlugins.createElevationStoreClientLayer, provider, map);
+    layer = callPlugin('createElevationStoreClientLayer', provider, map);
   } else if (provider.type === 'terrain-3d') {
-    layer = callPlugin(providerPlugins.createCelvano3dLayer, provider, map);
+    layer = callPlugin('createCelvano3dLayer', provider, map);
   } else if (provider.type === 'terrain-pseudo-3d') {
-    layer = callPlugin(providerPlugins.createCelvanoPseudo3dLayer, provider, map);
+    layer = callPlugin('createCelvanoPseudo3dLayer', provider, map);
   } else {
-    try {
-      layer = createPlainRasterLayer(provider, map);
-    } catch {
-      layer = null;
-    }
+    layer = createPlainRasterLayer(provider, map);
   }
   return layer ?? null;
 }

@@ -299,6 +299,32 @@ describe('provider bundle start-up', () => {
       await context.close();
     }
   });
+
+  it('loaded a second time keeps the first published object', async () => {
+    const { context, page, errors } = await openContext();
+    try {
+      await page.goto(`${server.url}/`);
+      for (const file of [
+        'vendor/leaflet/leaflet.js',
+        'map/elevation-render-core.js',
+        'map/map-providers.js',
+      ])
+        await page.addScriptTag({ url: `/static/${file}` });
+      await page.evaluate(() => {
+        (window as unknown as { firstProviders: unknown }).firstProviders = window.kesmiraMapProviders;
+      });
+      await page.addScriptTag({ url: '/static/map/map-providers.js?copy=2' });
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { firstProviders: unknown }).firstProviders === window.kesmiraMapProviders,
+        ),
+      ).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('server tile cache requests', () => {

@@ -488,7 +488,7 @@ describe('without the icon registry', () => {
   });
 
   it('looks the registry up once, at start, and publishes its members in order', () => {
-    const geometry = startActivityGeometry();
+    const geometry = startActivityGeometry()!;
     expect(page.KesmiraActivityGeometry).toBe(geometry);
     expect(Array.from(geometry.iconIds)).toEqual(['map-pinned']);
     page.KesmiraMapIcons = createMapIconsApi(buildIconIndex(shippedRegistry));
