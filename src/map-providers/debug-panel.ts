@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import { createElevationStoreDataStats, type ElevationStoreDataStats } from '../common/elevation-types';
 import { mapState, type ProviderDescriptor } from '../common/map-state';
-import { getLeaflet, pageSwitch } from '../common/platform';
+import { getLeaflet, pageSwitch, type LeafletApi } from '../common/platform';
 import { applyProvider } from './apply-provider';
 import { formatMapZoom } from './map-zoom-format';
 import { callPlugin, providerPlugins } from './provider-plugins';
@@ -195,15 +195,17 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
   }, CLEAR_RESET_DELAY_MS);
 }
 
-/** Builds, adds and remembers the panel; null while the page switches debug controls off. */
-export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaflet.Control | null {
-  const L = getLeaflet();
-  if (!map || !L || pageSwitch('kesmiraMapDebugControlsEnabled') === false) return null;
-  const state = mapState(map);
-  if (state._kesmiraMapDebugControl) return state._kesmiraMapDebugControl;
-  const DebugControl = L.Control.extend({
+interface DebugControl extends Leaflet.Control {
+  _map?: Leaflet.Map;
+  _sync(): void;
+}
+
+let debugControlClass: (new (options?: Leaflet.ControlOptions) => DebugControl) | null = null;
+
+function mapDebugControlClass(L: LeafletApi): new (options?: Leaflet.ControlOptions) => DebugControl {
+  debugControlClass ??= L.Control.extend({
     options: { position: 'topleft' },
-    onAdd() {
+    onAdd(this: DebugControl, map: Leaflet.Map) {
       const container = L.DomUtil.create('div', 'leaflet-control travel-map-debug');
       container.title = 'Клик: скопировать отладочную строку';
       const text = L.DomUtil.create('div', 'travel-map-debug-text', container);
@@ -227,15 +229,31 @@ export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaf
         L.DomEvent.stop(event);
         void clearActiveProviderCache(map, button);
       });
+      map.on('zoomend moveend', this._sync, this);
       return container;
     },
-  });
-  const control = new DebugControl();
+    onRemove(this: DebugControl, map: Leaflet.Map) {
+      map.off('zoomend moveend', this._sync, this);
+    },
+    _sync(this: DebugControl) {
+      syncMapDebugControl(this._map);
+    },
+  }) as unknown as new (options?: Leaflet.ControlOptions) => DebugControl;
+  return debugControlClass;
+}
+
+/** Builds, adds and remembers the panel; null while the page switches debug controls off. */
+export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaflet.Control | null {
+  const L = getLeaflet();
+  if (!map || !L || pageSwitch('kesmiraMapDebugControlsEnabled') === false) return null;
+  const state = mapState(map);
+  if (state._kesmiraMapDebugControl) return state._kesmiraMapDebugControl;
+  const DebugControlClass = mapDebugControlClass(L);
+  const control = new DebugControlClass();
   control.addTo(map);
   state._kesmiraMapDebugControl = control;
   syncMapDebugControl(map);
   void refreshMapCacheSize(map);
-  map.on('zoomend moveend', () => syncMapDebugControl(map));
   return control;
 }
 
