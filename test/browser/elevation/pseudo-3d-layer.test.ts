@@ -349,8 +349,11 @@ describe('the relief-shaded layer', () => {
     await waitFor(() => loaded > 0 && loaded === tiles().length);
     const zoom12 = tiles().filter((t) => t.classList.contains('leaflet-tile-loaded'));
     route = () => ({ hold: true });
+    // The animated zoom must end before the map is removed, however slow the machine.
+    const zoomEnded = new Promise((r) => fixture!.map.once('zoomend', r));
     fixture!.map.setZoom(13);
-    await new Promise((r) => setTimeout(r, 500));
+    await zoomEnded;
+    await new Promise((r) => setTimeout(r, 250));
     expect(fixture!.map.getZoom()).toBe(13);
     expect(window.kesmiraMapRenderDiagnostics!.deferredPrunes).toBeGreaterThan(0);
     expect(zoom12.every((t) => t.isConnected)).toBe(true);
