@@ -45,16 +45,19 @@ function preloadImage(address: string): PreviewPreload {
 }
 
 /** Readiness of the whole batch: every preview loaded or failed, then decoded or not. Never fails. */
-export function preloadMapPreviews(state: SceneState, list: unknown): Promise<void> {
+export function preloadMapPreviews(
+  previewPreloads: Map<string, PreviewPreload>,
+  list: unknown,
+): Promise<void> {
   const batch: Promise<void>[] = [];
   for (const item of asList(list)) {
     try {
       const address = previewAddress(item);
       if (!address) continue;
-      let entry = state.previewPreloads.get(address);
+      let entry = previewPreloads.get(address);
       if (!entry) {
         entry = preloadImage(address);
-        state.previewPreloads.set(address, entry);
+        previewPreloads.set(address, entry);
       }
       batch.push(entry.ready);
     } catch {
@@ -139,6 +142,9 @@ export function createCatalogResults(state: SceneState): CatalogResults {
   const cards = createResultCards(state);
   const { bindResultLayer, closeResultPreview } = cards;
   let hydrationPending = false;
+  const previewPreloads = new Map<string, PreviewPreload>();
+  /** The serialised list last shown; undefined when it could not be serialised. */
+  let catalogItemsSignature: string | undefined = '';
 
   function startMarker(item: unknown, lat: number, lng: number): Leaflet.Marker {
     const marker = state.L.marker([lat, lng], { icon: startIcon(item), keyboard: false });
@@ -193,7 +199,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     if (state.mode !== 'catalog' || !cluster) return false;
     const list = asList(input);
     const signature = catalogSignature(list);
-    if (!force && signature !== undefined && signature === state.catalogItemsSignature) return true;
+    if (!force && signature !== undefined && signature === catalogItemsSignature) return true;
     closeResultPreview();
     state.sceneLayers.clearLayers();
     withFiniteMaxZoom(state.map, () => cluster.clearLayers());
@@ -203,8 +209,8 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     } catch {
       // a frozen context record keeps its own list
     }
-    state.catalogItemsSignature = signature;
-    void preloadMapPreviews(state, list);
+    catalogItemsSignature = signature;
+    void preloadMapPreviews(previewPreloads, list);
     const markers: Leaflet.Layer[] = [];
     const boxes: GeoBox[] = [];
     for (const item of list) {
@@ -227,7 +233,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
   }
 
   return {
-    preloadMapPreviews: (list) => preloadMapPreviews(state, list),
+    preloadMapPreviews: (list) => preloadMapPreviews(previewPreloads, list),
     startIcon,
     renderRouteLayer,
     replaceCatalogItems,

@@ -49,12 +49,6 @@ export interface SceneState {
   catalogPlanPreviewLayer: Leaflet.LayerGroup;
   markerConstellationLines?: Leaflet.LayerGroup;
   items: unknown[];
-  previewPreloads: Map<string, PreviewPreload>;
-  /** The serialised list last shown; undefined when it could not be serialised. */
-  catalogItemsSignature: string | undefined;
-  planPreviewShown: boolean;
-  activePlanPreviewItemId: unknown;
-  activeResultPreviewLayer?: Leaflet.Layer;
   clusterLayer?: Leaflet.MarkerClusterGroup;
   activityLayersById: Map<string, Leaflet.Layer[]>;
   activityEntriesById: Map<string, ActivityEntry[]>;
