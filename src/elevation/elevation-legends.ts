@@ -18,9 +18,9 @@ import {
   storeHeightRange,
   storeSlopeRange,
 } from './elevation-ranges';
+import { HEIGHT_PROVIDER_ID, SLOPE_PROVIDER_ID } from '../common/provider-ids';
 
-export const SLOPE_PROVIDER_ID = 'elevation-slope-client';
-export const HEIGHT_PROVIDER_ID = 'elevation-store-client';
+export { HEIGHT_PROVIDER_ID, SLOPE_PROVIDER_ID };
 
 interface InputSpec {
   attribute: string;

@@ -10,8 +10,10 @@ import { createTileLayer } from './layer-builders';
 import { callPlugin } from './provider-plugins';
 import { storeProviderId } from './provider-storage';
 import { getProvider, isElevationProviderId } from './provider-table';
+import { CELVANO_3D_PROVIDER_ID } from '../common/provider-ids';
+import { MAP_EVENTS } from '../common/host-contract';
 
-export const PROVIDER_CHANGE_EVENT = 'kesmiramapproviderchange';
+export const PROVIDER_CHANGE_EVENT = MAP_EVENTS.providerChange;
 
 // A grid layer removed in the meantime has no map and redraws nothing.
 function redrawSoon(layer: Leaflet.Layer): void {
@@ -32,7 +34,7 @@ export function applyProvider(
   const provider = getProvider(providerId);
 
   // Pressing the active 3D button resets the view instead of rebuilding the scene.
-  if (provider.id === 'celvano-3d' && state._kesmiraMapProvider?.id === 'celvano-3d') {
+  if (provider.id === CELVANO_3D_PROVIDER_ID && state._kesmiraMapProvider?.id === CELVANO_3D_PROVIDER_ID) {
     guardCollaborator('orbit controller', () => state._kesmira3dOrbitController?.reset());
     return state._kesmiraBaseLayer ?? null;
   }

@@ -9,16 +9,26 @@ import { formatMapZoom } from './map-zoom-format';
 import { callPlugin, providerPlugins } from './provider-plugins';
 import { clearServerTileCache, refreshMapCacheSize } from './server-cache';
 import { refreshProviderTileUrls } from './tile-addresses';
+import {
+  CELVANO_3D_PROVIDER_ID,
+  HEIGHT_PROVIDER_KIND,
+  isColourProviderId,
+  RELIEF_PROVIDER_KIND,
+  SLOPE_PROVIDER_KIND,
+  TERRAIN_3D_PROVIDER_KIND,
+  type ProviderId,
+  type ProviderKind,
+} from '../common/provider-ids';
 
 export { formatMapZoom };
 
-export const ELEVATION_KINDS = [
-  'terrain-3d',
-  'terrain-pseudo-3d',
-  'elevation-store-client',
-  'elevation-slope-client',
+/** The kinds of base map that read elevation tiles, and so have elevation statistics. */
+export const ELEVATION_KINDS: readonly ProviderKind[] = [
+  TERRAIN_3D_PROVIDER_KIND,
+  RELIEF_PROVIDER_KIND,
+  HEIGHT_PROVIDER_KIND,
+  SLOPE_PROVIDER_KIND,
 ];
-const COLOUR_PROVIDER_IDS = ['elevation-store-client', 'elevation-slope-client'];
 const CLEAR_RESET_DELAY_MS = 1200;
 
 /** The 3D scene's numbers as the panel shows them. */
@@ -35,8 +45,8 @@ export interface SceneDiagnosticsLike {
 
 /** Everything the debug text is made of, read from the map view at the moment of writing. */
 export interface MapDebugSnapshot {
-  providerId?: string;
-  providerKind?: string;
+  providerId?: ProviderId;
+  providerKind?: ProviderKind;
   loaded: number;
   errors: number;
   /** Centre and zoom; absent before the first view or while the zoom is not a number. */
@@ -71,7 +81,7 @@ export function formatMapDebugText(s: MapDebugSnapshot): string {
   }
   lines.push(`Data: ${data}`);
   let geometry = '-';
-  if (s.providerId === 'celvano-3d') {
+  if (s.providerId === CELVANO_3D_PROVIDER_ID) {
     const g = s.scene;
     geometry = g
       ? `meshes=${g.meshes}; elevation=${fixed(g.minElevation, 0)}..${fixed(g.maxElevation, 0)} m; ` +
@@ -179,7 +189,7 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
   try {
     await clearServerTileCache(providerId);
     refreshProviderTileUrls(map, providerId);
-    if (COLOUR_PROVIDER_IDS.includes(providerId) && providerPlugins.clearColourLayerCache) {
+    if (isColourProviderId(providerId) && providerPlugins.clearColourLayerCache) {
       callPlugin('clearColourLayerCache', state, providerId);
     } else {
       applyProvider(map, providerId, { persist: false });
@@ -277,7 +287,7 @@ export function bindBaseLayerDiagnostics(
   };
   // Events of a layer that has since been replaced must not touch the new layer's counters.
   const current = () => state._kesmiraBaseLayer === layer && state._kesmiraBaseLayerStats === stats;
-  if (!provider || !COLOUR_PROVIDER_IDS.includes(provider.id)) {
+  if (!provider || !isColourProviderId(provider.id)) {
     layer.on('tileload', () => {
       if (!current()) return;
       stats.loaded += 1;

@@ -9,6 +9,7 @@ import { hydratePageGlyphs } from './glyph-hydration';
 import { readHorizontalRotationInverted, storeHorizontalRotationInverted } from './orbit-inversion-storage';
 import { readStoredProviderId } from './provider-storage';
 import { PROVIDERS } from './provider-table';
+import { CELVANO_3D_PROVIDER_ID } from '../common/provider-ids';
 
 const INVERT_TEXT = 'Инвертировать горизонтальное вращение';
 
@@ -38,7 +39,7 @@ function buildContainer(map: KesmiraMap, L: typeof Leaflet): HTMLElement {
   const buttons = L.DomUtil.create('div', 'travel-map-provider-buttons', container);
   for (const provider of PROVIDERS) {
     const row = L.DomUtil.create('div', 'travel-map-provider-row', buttons);
-    if (provider.id === 'celvano-3d') {
+    if (provider.id === CELVANO_3D_PROVIDER_ID) {
       row.classList.add('travel-map-provider-row--3d');
       row.append(buildInvertToggle(map, L));
     }
