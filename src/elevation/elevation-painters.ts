@@ -276,7 +276,15 @@ function paintBareSlope(out: Int32Array, grid: FloatGrid, w: number, h: number, 
 
 const PIXEL_BYTES = TILE_PIXELS * TILE_PIXELS * 4;
 
-function pixelWords(out: Uint8ClampedArray): Int32Array | null {
+/** The buffer as one word per pixel when the input can be painted into it; null otherwise. */
+function paintableWords(
+  out: Uint8ClampedArray,
+  heights: HeightGrid,
+  range: ValueRange,
+  sourceWidth: number,
+  sourceHeight: number,
+): Int32Array | null {
+  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return null;
   if (out.length < PIXEL_BYTES || out.byteOffset % 4 !== 0) return null;
   return new Int32Array(out.buffer, out.byteOffset, TILE_PIXELS * TILE_PIXELS);
 }
@@ -290,8 +298,7 @@ export function paintHeightPixels(
   sourceHeight = TILE_PIXELS,
   padded?: PaddedElevation | null,
 ): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
-  const words = pixelWords(out);
+  const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
   if (!words) return false;
   if (isUsablePadded(padded)) {
     const p = padded.padding || 0;
@@ -329,8 +336,7 @@ export function paintSlopePixels(
   sourceHeight = TILE_PIXELS,
   padded?: PaddedElevation | null,
 ): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
-  const words = pixelWords(out);
+  const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
   if (!words) return false;
   lastSlopePath = paintSlopeByPath(words, heights, range, sourceWidth, sourceHeight, padded);
   return true;

@@ -2,7 +2,9 @@
 // the 3D scene; copying them, clearing the server cache, and the base-layer counters behind them.
 import type * as Leaflet from 'leaflet';
 import { createElevationStoreDataStats, type ElevationStoreDataStats } from '../common/elevation-types';
+import { guardCollaborator } from '../common/failure-report';
 import { mapState, type ProviderDescriptor } from '../common/map-state';
+import type { TerrainDiagnostics } from '../common/terrain-types';
 import { getLeaflet, pageSwitch, type LeafletApi } from '../common/platform';
 import { applyProvider } from './apply-provider';
 import { formatMapZoom } from './map-zoom-format';
@@ -32,16 +34,7 @@ export const ELEVATION_KINDS: readonly ProviderKind[] = [
 const CLEAR_RESET_DELAY_MS = 1200;
 
 /** The 3D scene's numbers as the panel shows them. */
-export interface SceneDiagnosticsLike {
-  meshes: number;
-  minElevation: number;
-  maxElevation: number;
-  reliefMeters: number;
-  reliefPixels: number;
-  exaggeration: number;
-  pitch: number;
-  yaw: number;
-}
+export type SceneDiagnosticsLike = Omit<TerrainDiagnostics, 'metersPerPixel'>;
 
 /** Everything the debug text is made of, read from the map view at the moment of writing. */
 export interface MapDebugSnapshot {
@@ -96,12 +89,9 @@ export function formatMapDebugText(s: MapDebugSnapshot): string {
 function sceneDiagnostics(renderer: unknown): SceneDiagnosticsLike | null {
   const source = renderer as { getDiagnostics?: () => unknown; diagnostics?: unknown } | undefined;
   if (!source) return null;
-  let diagnostics: unknown;
-  try {
-    diagnostics = typeof source.getDiagnostics === 'function' ? source.getDiagnostics() : source.diagnostics;
-  } catch {
-    diagnostics = undefined;
-  }
+  const diagnostics = guardCollaborator('terrain scene diagnostics', () =>
+    typeof source.getDiagnostics === 'function' ? source.getDiagnostics() : source.diagnostics,
+  );
   return diagnostics && typeof diagnostics === 'object' ? (diagnostics as SceneDiagnosticsLike) : null;
 }
 
@@ -142,14 +132,10 @@ function debugTextBox(control: Leaflet.Control): HTMLElement | null {
 
 export function syncMapDebugControl(map: Leaflet.Map | null | undefined): void {
   if (!map) return;
-  try {
-    const control = mapState(map)._kesmiraMapDebugControl;
-    if (!control) return;
-    const box = debugTextBox(control);
-    if (box) box.textContent = formatMapDebugText(readMapDebugSnapshot(map));
-  } catch {
-    // the panel is a diagnostic aid; it never disturbs the map
-  }
+  const control = mapState(map)._kesmiraMapDebugControl;
+  if (!control) return;
+  const box = debugTextBox(control);
+  if (box) box.textContent = formatMapDebugText(readMapDebugSnapshot(map));
 }
 
 /** Copies text to the clipboard: the page's clipboard when offered, else a hidden field and the copy command. */
