@@ -2,7 +2,7 @@
 // with its signature; the result cards are wired in catalog-cards.
 import type * as Leaflet from 'leaflet';
 import { requestFrame } from '../common/frames';
-import { getIconSet } from '../common/platform';
+import { hydrateIconSetGlyphs } from '../common/platform';
 import { withFiniteMaxZoom } from './cluster-zoom';
 import { createResultCards, type ResultCards } from './catalog-cards';
 import { geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
@@ -17,6 +17,7 @@ import {
   DEFAULT_START_ICON,
   type GeoBox,
 } from './scene-values';
+import { guardCollaborator } from '../common/failure-report';
 
 const START_ICON_SIZE = 30;
 const ROUTE_COLOR = '#16754a';
@@ -68,13 +69,8 @@ export function preloadMapPreviews(
 }
 
 function registryIconHtml(id: string, size: number): string {
-  try {
-    const html = iconRegistry()?.iconHtml?.(id, size);
-    if (typeof html === 'string' && html) return html;
-  } catch {
-    // fall back to the placeholder
-  }
-  return PLACEHOLDER;
+  const html = guardCollaborator('KesmiraMapIcons.iconHtml', () => iconRegistry()?.iconHtml?.(id, size));
+  return typeof html === 'string' && html ? html : PLACEHOLDER;
 }
 
 export function createStartIconFactory(state: SceneState): (item: unknown) => Leaflet.Icon | Leaflet.DivIcon {
@@ -93,12 +89,10 @@ export function createStartIconFactory(state: SceneState): (item: unknown) => Le
         iconAnchor: [START_ICON_SIZE / 2, START_ICON_SIZE],
       });
     } else {
-      try {
-        const made = iconRegistry()?.createPinnedMarkerIcon?.(id);
-        if (made instanceof L.Icon) icon = made;
-      } catch {
-        icon = undefined;
-      }
+      const made = guardCollaborator('KesmiraMapIcons.createPinnedMarkerIcon', () =>
+        iconRegistry()?.createPinnedMarkerIcon?.(id),
+      );
+      if (made instanceof L.Icon) icon = made;
       icon ??= L.divIcon({
         className: 'map-pinned-marker route-start-icon-marker',
         html: PLACEHOLDER,
@@ -148,11 +142,10 @@ export function createCatalogResults(state: SceneState): CatalogResults {
 
   function startMarker(item: unknown, lat: number, lng: number): Leaflet.Marker {
     const marker = state.L.marker([lat, lng], { icon: startIcon(item), keyboard: false });
-    try {
-      geometryApi(state)?.bindStartPointTooltip?.(marker);
-    } catch {
-      // the marker stays without its hover text
-    }
+    // A failing geometry API leaves the marker without its hover text.
+    guardCollaborator('KesmiraActivityGeometry.bindStartPointTooltip', () =>
+      geometryApi(state)?.bindStartPointTooltip?.(marker),
+    );
     return marker;
   }
 
@@ -183,14 +176,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     hydrationPending = true;
     requestFrame(() => {
       hydrationPending = false;
-      try {
-        const iconSet = getIconSet();
-        if (iconSet?.icons && typeof iconSet.createIcons === 'function') {
-          iconSet.createIcons({ icons: iconSet.icons, nameAttr: 'data-glyph', attrs: { 'stroke-width': 2 } });
-        }
-      } catch {
-        // placeholders stay until a later hydration
-      }
+      hydrateIconSetGlyphs();
     });
   }
 

@@ -22,6 +22,7 @@ import {
   type GeoBox,
   type InitialView,
 } from './scene-values';
+import { guardCollaborator } from '../common/failure-report';
 
 export const CATALOG_BASE_MAP_WAIT_MS = 1200;
 const CLUSTER_RADIUS_PX = 48;
@@ -31,14 +32,11 @@ interface ProvidersApi {
   installBaseLayer?(map: Leaflet.Map): unknown;
 }
 
+// Without the provider module the map shows no base map; a failing one is reported.
 function providerCall(name: keyof ProvidersApi, map: Leaflet.Map): void {
-  try {
-    const api = pageGlobals().kesmiraMapProviders as ProvidersApi | undefined;
-    const op = api?.[name];
-    if (typeof op === 'function') op.call(api, map);
-  } catch {
-    // without the provider module the map shows no base map
-  }
+  const api = pageGlobals().kesmiraMapProviders as ProvidersApi | undefined;
+  const op = api?.[name];
+  if (typeof op === 'function') guardCollaborator(`kesmiraMapProviders.${name}`, () => op.call(api, map));
 }
 
 function applyInitialView(map: Leaflet.Map, view: InitialView): void {
@@ -59,15 +57,12 @@ function hasView(map: Leaflet.Map): boolean {
   return (map as unknown as { _loaded?: boolean })._loaded === true;
 }
 
+// Called on moveend, when the map has a view.
 function reportHomeView(map: Leaflet.Map): void {
-  try {
-    const center = map.getCenter();
-    const bounds = map.getBounds();
-    callBridge('saveHomeMapView', center.lat, center.lng, map.getZoom());
-    callBridge('saveHomeMapBounds', bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast());
-  } catch {
-    // a map without a view has nothing to report
-  }
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  callBridge('saveHomeMapView', center.lat, center.lng, map.getZoom());
+  callBridge('saveHomeMapBounds', bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast());
 }
 
 /** Starts the scene the context asks for; gives the published API, or undefined when nothing started. */
@@ -165,11 +160,10 @@ function startDetail(
     // the route stays undrawn; its activities are still shown
   }
   activities.renderActivities();
-  try {
-    state.projected3dActivities?.setData(route, asList(context.activities));
-  } catch {
-    // the 3D overlay stays empty
-  }
+  // A failing 3D overlay stays empty.
+  guardCollaborator('projected 3D activities', () =>
+    state.projected3dActivities?.setData(route, asList(context.activities)),
+  );
   for (const layers of state.activityLayersById.values()) {
     for (const layer of layers) {
       const box = layerBounds(L, layer);
