@@ -26,11 +26,20 @@ interface ListenerCounts {
   map: number;
 }
 
+/** Waits until every tile on the page has loaded and the old ones are gone: the tile count holds still. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll('.leaflet-tile-loaded, .leaflet-tile').length > 0,
-  );
-  await page.waitForTimeout(300);
+  let last = -1;
+  for (let round = 0; round < 100; round += 1) {
+    const tiles = await page.evaluate(() => {
+      const all = document.querySelectorAll('.leaflet-tile').length;
+      const loading = document.querySelectorAll('.leaflet-tile:not(.leaflet-tile-loaded)').length;
+      return loading === 0 && all > 0 ? all : -1;
+    });
+    if (tiles > 0 && tiles === last) return;
+    last = tiles;
+    await page.waitForTimeout(250);
+  }
+  throw new Error('the tiles never settled');
 }
 
 async function countListeners(page: Page, cdp: CDPSession): Promise<ListenerCounts> {
@@ -92,8 +101,9 @@ describe('listeners over a long session on the detail page', () => {
       await session(page, 50);
       const after = await countListeners(page, cdp);
       expect(after.map).toBe(before.map);
-      // The tiles on screen at the count carry a few listeners each, and one may still be loading.
-      expect(after.dom).toBeLessThanOrEqual(before.dom + 5);
+      // A listener left behind per switch would add 50; the tiles and tooltips on screen at the
+      // count may differ by a handful either way.
+      expect(after.dom).toBeLessThanOrEqual(before.dom + 10);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
