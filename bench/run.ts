@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/support/browser.ts';
 import { startReferenceServer } from '../test/support/server.ts';
-import type { BenchContext, BenchRow, BenchSuite } from './harness.ts';
+import { PAGE_TIMER_SCRIPT, type BenchContext, type BenchRow, type BenchSuite } from './harness.ts';
 
 const suitesDir = path.join(import.meta.dirname, 'suites');
 const only = process.env.BENCH_ONLY?.toLowerCase();
@@ -44,6 +44,7 @@ const ctx: BenchContext = {
     if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) {
       throw new Error('the bench page is not cross-origin isolated: its clock would be coarse');
     }
+    await page.addScriptTag({ content: PAGE_TIMER_SCRIPT });
     for (const src of scripts) await page.addScriptTag({ url: src });
     return page;
   },

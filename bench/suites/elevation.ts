@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundlePageScript } from '../../test/support/page-script.ts';
-import type { BenchSuite } from '../harness.ts';
+import type { BenchSuite, PageMedianMs } from '../harness.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 
@@ -68,17 +68,7 @@ async function measureTilePipeline(ctx: Parameters<BenchSuite['run']>[0]): Promi
       });
       hood.unregister(key);
     };
-    const sync = (fn: () => void, runs = 300) => {
-      for (let i = 0; i < 30; i += 1) fn();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        const t0 = performance.now();
-        fn();
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return times[times.length >> 1];
-    };
+    const sync = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
     const times: number[] = [];
     for (let i = 0; i < 230; i += 1) {
       const t0 = performance.now();
@@ -114,18 +104,7 @@ export const suite: BenchSuite = {
     const figures = await page.evaluate(
       ({ quadrants, fuji }) => {
         const core = window.KesmiraElevationRenderCore!;
-        const RUNS = 300;
-        const timeIt = (fn: () => void, runs = RUNS): number => {
-          for (let i = 0; i < 30; i += 1) fn();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i += 1) {
-            const t0 = performance.now();
-            fn();
-            times.push(performance.now() - t0);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
-        };
+        const timeIt = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
         const hood = core.createElevationTileNeighborhood();
         const tiles = quadrants.map((q) => ({
           key: `11/${q.x}/${q.y}`,

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundlePageExports } from '../../test/support/page-script.ts';
-import type { BenchSuite } from '../harness.ts';
+import type { BenchSuite, PageMedianMs } from '../harness.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/relief-lightness.ts';
@@ -45,18 +45,7 @@ export const suite: BenchSuite = {
       async ({ quadrants, fuji }) => {
         const bench = (window as unknown as { __reliefBench: Record<string, (...a: unknown[]) => unknown> })
           .__reliefBench;
-        // The page clock is coarse (0.1 ms): each sample times a batch and divides.
-        const timeIt = (fn: () => void, runs = 300, batch = 10): number => {
-          for (let i = 0; i < 20; i++) fn();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            const t0 = performance.now();
-            for (let b = 0; b < batch; b++) fn();
-            times.push((performance.now() - t0) / batch);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
-        };
+        const timeIt = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
         // The densest of the served tiles around the demo's start view, with its overlay chunk.
