@@ -289,58 +289,60 @@ function paintableWords(
   return new Int32Array(out.buffer, out.byteOffset, TILE_PIXELS * TILE_PIXELS);
 }
 
-/** Fills a 256x256 RGBA buffer with the height map. Returns false (buffer untouched) on unusable input. */
-export function paintHeightPixels(
+/** Fills a 256x256 RGBA buffer from a grid. Returns false (buffer untouched) on unusable input. */
+export type PixelPainter = (
   out: Uint8ClampedArray,
   heights: HeightGrid,
   range: ValueRange,
-  sourceWidth = TILE_PIXELS,
-  sourceHeight = TILE_PIXELS,
+  sourceWidth?: number,
+  sourceHeight?: number,
   padded?: PaddedElevation | null,
-): boolean {
-  const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
-  if (!words) return false;
-  if (isUsablePadded(padded)) {
-    const p = padded.padding || 0;
-    paintInterpolated(
-      words,
-      asFloatGrid(padded.heights),
-      padded.width,
-      padded.height,
-      p,
-      sourceWidth,
-      sourceHeight,
-      range,
-    );
-  } else {
-    paintInterpolated(
-      words,
-      asFloatGrid(heights),
-      sourceWidth,
-      sourceHeight,
-      0,
-      sourceWidth,
-      sourceHeight,
-      range,
-    );
-  }
-  return true;
+) => boolean;
+
+type WordPainter = (
+  words: Int32Array,
+  heights: HeightGrid,
+  range: ValueRange,
+  sourceWidth: number,
+  sourceHeight: number,
+  padded: PaddedElevation | null | undefined,
+) => void;
+
+/** The painter behind the one input guard both maps share. */
+function pixelPainter(paint: WordPainter): PixelPainter {
+  return (out, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded) => {
+    const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
+    if (!words) return false;
+    paint(words, heights, range, sourceWidth, sourceHeight, padded);
+    return true;
+  };
 }
 
-/** Fills a 256x256 RGBA buffer with the slope map. Returns false (buffer untouched) on unusable input. */
-export function paintSlopePixels(
-  out: Uint8ClampedArray,
+function paintHeightWords(
+  words: Int32Array,
   heights: HeightGrid,
   range: ValueRange,
-  sourceWidth = TILE_PIXELS,
-  sourceHeight = TILE_PIXELS,
-  padded?: PaddedElevation | null,
-): boolean {
-  const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
-  if (!words) return false;
-  lastSlopePath = paintSlopeByPath(words, heights, range, sourceWidth, sourceHeight, padded);
-  return true;
+  sourceWidth: number,
+  sourceHeight: number,
+  padded: PaddedElevation | null | undefined,
+): void {
+  if (isUsablePadded(padded)) {
+    const grid = asFloatGrid(padded.heights);
+    const p = padded.padding || 0;
+    paintInterpolated(words, grid, padded.width, padded.height, p, sourceWidth, sourceHeight, range);
+  } else {
+    const grid = asFloatGrid(heights);
+    paintInterpolated(words, grid, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range);
+  }
 }
+
+/** The height map. */
+export const paintHeightPixels: PixelPainter = pixelPainter(paintHeightWords);
+
+/** The slope map, by the fastest path the grid allows. */
+export const paintSlopePixels: PixelPainter = pixelPainter((words, heights, range, w, h, padded) => {
+  lastSlopePath = paintSlopeByPath(words, heights, range, w, h, padded);
+});
 
 function paintSlopeByPath(
   words: Int32Array,
@@ -635,7 +637,6 @@ function slopeMeanWithHoles(
   return weights > 0 ? colourOf(lookup, k, sum / weights, min, max) : 0;
 }
 
-type PixelPainter = typeof paintHeightPixels;
 type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d | null {
