@@ -2,6 +2,7 @@
 // modules publish, the map events, the local storage keys, the bridge operations and the style
 // classes a host may restyle. The modules take their names from here.
 import type { SceneBridge } from './scene-types';
+import { TERRAIN_INTERACTION_END_EVENT, TERRAIN_SCENE_EVENT } from './terrain-types';
 import './page-switches';
 import './provider-types';
 import './relief-types';
@@ -60,9 +61,9 @@ export const MAP_EVENTS = {
   /** After every base-layer switch, with `providerId`. */
   providerChange: 'kesmiramapproviderchange',
   /** After every frame the terrain scene draws. */
-  scene3d: 'kesmira3dscene',
+  scene3d: TERRAIN_SCENE_EVENT,
   /** When a 3D rotation or surface pan ends. */
-  interactionEnd3d: 'kesmira3dinteractionend',
+  interactionEnd3d: TERRAIN_INTERACTION_END_EVENT,
 } as const;
 
 /** Local storage keys; older ones are read once and replaced. */

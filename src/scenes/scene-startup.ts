@@ -23,6 +23,7 @@ import {
   type InitialView,
 } from './scene-values';
 import { guardCollaborator } from '../common/failure-report';
+import { MAP_EVENTS } from '../common/host-contract';
 
 export const CATALOG_BASE_MAP_WAIT_MS = 1200;
 const CLUSTER_RADIUS_PX = 48;
@@ -214,8 +215,8 @@ function startCatalog(state: SceneState, results: ReturnType<typeof createCatalo
   if (markers3d) {
     const now = () => markers3d.syncWithScene();
     const later = () => markers3d.schedule();
-    map.on('kesmira3dscene kesmira3dinteractionend', now);
-    map.on('kesmiramapproviderchange zoomend', later);
+    map.on(`${MAP_EVENTS.scene3d} ${MAP_EVENTS.interactionEnd3d}`, now);
+    map.on(`${MAP_EVENTS.providerChange} zoomend`, later);
     cluster?.on('animationend spiderfied unspiderfied layeradd layerremove', later);
   }
 

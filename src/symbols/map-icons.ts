@@ -15,6 +15,7 @@ import {
   svgIconHtml,
 } from './icon-markup';
 import { clamp, iconPixelSize, pixelSizeOr, readNumber, roundHalfUp } from './numbers';
+import { ICON_REGISTRY_ELEMENT_ID } from '../common/host-contract';
 
 const GEOMETRY_ICON_NAMES: Readonly<Record<string, string>> = {
   point: 'map-pinned',
@@ -174,7 +175,7 @@ export function createMapIconsApi(index: IconIndex): KesmiraMapIconsApi {
 export function startMapIcons(): KesmiraMapIconsApi | undefined {
   let created: KesmiraMapIconsApi | undefined;
   const api = publishGlobal('KesmiraMapIcons', () => {
-    const element = document.getElementById('map-icon-registry');
+    const element = document.getElementById(ICON_REGISTRY_ELEMENT_ID);
     const registry = parseIconRegistry(element ? (element.textContent ?? '') : null);
     return (created = registry ? createMapIconsApi(buildIconIndex(registry)) : undefined);
   });
