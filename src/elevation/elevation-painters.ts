@@ -318,14 +318,7 @@ function pixelPainter(paint: WordPainter): PixelPainter {
   };
 }
 
-function paintHeightWords(
-  words: Int32Array,
-  heights: HeightGrid,
-  range: ValueRange,
-  sourceWidth: number,
-  sourceHeight: number,
-  padded: PaddedElevation | null | undefined,
-): void {
+const paintHeightWords: WordPainter = (words, heights, range, sourceWidth, sourceHeight, padded) => {
   if (isUsablePadded(padded)) {
     const grid = asFloatGrid(padded.heights);
     const p = padded.padding || 0;
@@ -334,7 +327,7 @@ function paintHeightWords(
     const grid = asFloatGrid(heights);
     paintInterpolated(words, grid, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range);
   }
-}
+};
 
 /** The height map. */
 export const paintHeightPixels: PixelPainter = pixelPainter(paintHeightWords);

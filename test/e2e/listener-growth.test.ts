@@ -1,21 +1,10 @@
 // A long session on the detail demo page (pans, zooms and provider switches) must not leave
 // listeners behind: the page's counts before and after are read through the DevTools protocol.
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser.ts';
-import { startReferenceServer, type RunningServer } from '../support/server.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useReferenceSession } from '../support/reference-session.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const reference = useReferenceSession();
 
 const SWITCHES = ['osm', 'elevation-store-client', 'elevation-slope-client', 'celvano-png', 'celvano-3d'];
 
@@ -82,12 +71,12 @@ async function session(page: Page, switches: number): Promise<void> {
 
 describe('listeners over a long session on the detail page', () => {
   it('stay flat over 50 provider switches with pans and zooms', async () => {
-    const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
+    const context = await reference.browser.newContext({ viewport: { width: 900, height: 640 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${server.url}/demo/detail`);
+      await page.goto(`${reference.server.url}/demo/detail`);
       await page.waitForFunction(() => Boolean(document.querySelector('[data-map-provider]')));
       await page.evaluate(() => {
         const map = window.celvanoNativeMapContext!.map!;
