@@ -94,6 +94,8 @@ describe('listeners over a long session on the detail page', () => {
       // count may differ by a handful either way.
       expect(after.dom).toBeLessThanOrEqual(before.dom + 10);
       expect(errors).toEqual([]);
+      // Nothing failed along the way, quietly or not.
+      expect(await page.evaluate(() => window.kesmiraMapFailures)).toBeUndefined();
     } finally {
       await context.close();
     }
