@@ -332,13 +332,15 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       });
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
-      await waitForPainted(page, QUADRANT_KEYS);
-      // The marked record still counts the first tiles until the clearing replaces it.
+      // The server's clearing comes first, and may take a while: only then are the statistics replaced.
       await expect
-        .poll(
-          () => elevationStats(page).then((s) => (s?.before ? 0 : (s?.ok as number) - (s?.cached as number))),
-          { timeout: 20_000 },
-        )
+        .poll(() => elevationStats(page).then((s) => s?.before), { timeout: 20_000 })
+        .toBeUndefined();
+      await waitForPainted(page, QUADRANT_KEYS);
+      await expect
+        .poll(() => elevationStats(page).then((s) => (s?.ok as number) - (s?.cached as number)), {
+          timeout: 20_000,
+        })
         .toBeGreaterThanOrEqual(4);
       const again = requests
         .slice(seen)
