@@ -74,9 +74,11 @@ export interface TerrainResourceCounts {
   failures: number;
 }
 
-/** The renderer with the resource counts that tests and the benchmark read. */
+/** The renderer with what tests and the benchmark read besides the shared interface. */
 export interface TerrainSceneRendererWithResources extends TerrainSceneRenderer {
   getResourceCounts(): TerrainResourceCounts;
+  /** The synchronisation of a frame without its draw; false when the map has no view. */
+  syncScene(): boolean;
 }
 
 function initialDiagnostics(orbit: OrbitState): TerrainDiagnostics {
@@ -291,13 +293,19 @@ export function createTerrainSceneRenderer(
       .multiply(group.matrixWorld);
   }
 
+  function syncScene(): boolean {
+    if (disposed) return false;
+    syncCamera();
+    const synced = syncTerrain();
+    updateMatrices();
+    return synced;
+  }
+
   function drawFrame(): void {
     frameHandle = 0;
     if (disposed) return;
     try {
-      syncCamera();
-      syncTerrain();
-      updateMatrices();
+      syncScene();
       renderer.render(scene, camera);
     } catch (error) {
       reportFailure('frame', error);
@@ -374,9 +382,7 @@ export function createTerrainSceneRenderer(
     if (disposed || typeof containerX !== 'number' || typeof containerY !== 'number') return null;
     if (!Number.isFinite(containerX) || !Number.isFinite(containerY)) return null;
     try {
-      syncCamera();
-      if (!syncTerrain() || !projectionState) return null;
-      updateMatrices();
+      if (!syncScene() || !projectionState) return null;
       const { width, height } = projectionState;
       pointer.set((containerX / width) * 2 - 1, 1 - (containerY / height) * 2);
       raycaster.setFromCamera(pointer, camera);
@@ -471,6 +477,7 @@ export function createTerrainSceneRenderer(
     projectLatLng,
     pickLatLng,
     dispose,
+    syncScene,
     getResourceCounts: () => ({
       geometries: renderer.info.memory.geometries,
       textures: renderer.info.memory.textures,

@@ -17,19 +17,18 @@ import {
   fallbackChildIds,
   fallbackCoverageMask,
 } from './fallback-coverage';
-import { shapeTerrainVertices, TERRAIN_SHAPING_PADDING } from './terrain-mesh-shaping';
+import { TERRAIN_SHAPING_PADDING } from './terrain-mesh-shaping';
 import { tileAddressId } from './terrain-scene-math';
 import { normalizeTileCoords, isUsableTileImage } from './terrain-tile-input';
 import {
+  applyTerrainShape,
   createDetailMesh,
   createFallbackMesh,
-  meshData,
   releaseMesh,
   type TerrainMesh,
 } from './terrain-tile-meshes';
 import {
   elevationRange,
-  MAX_TERRAIN_SEGMENTS,
   normalizeTerrainElevation,
   TILE_SIZE,
   terrainSegments,
@@ -94,28 +93,11 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
   }
 
   function updateGeometry(tile: TerrainTile, edgesOnly: boolean): void {
-    const mesh = tile.mesh;
-    if (!mesh || !tile.elevation) return;
-    const segments = meshData(mesh).celvanoSegments || MAX_TERRAIN_SEGMENTS;
+    if (!tile.mesh || !tile.elevation) return;
     const padded = neighborhood.createPaddedElevation(tile.key, TERRAIN_SHAPING_PADDING, paddedBuffer);
     if (!padded) return;
     if (padded.heights.length > paddedBuffer.length) paddedBuffer = padded.heights;
-    const geometry = mesh.geometry;
-    const position = geometry.attributes.position;
-    const normal = geometry.attributes.normal;
-    shapeTerrainVertices(
-      position.array as Float32Array,
-      normal.array as Float32Array,
-      segments,
-      padded,
-      edgesOnly,
-    );
-    position.needsUpdate = true;
-    normal.needsUpdate = true;
-    if (!edgesOnly) {
-      geometry.computeBoundingBox();
-      geometry.computeBoundingSphere();
-    }
+    applyTerrainShape(tile.mesh, padded, edgesOnly);
     options.scheduleRender();
   }
 
