@@ -204,25 +204,32 @@ describe('projectLatLng', () => {
   ] as const;
 
   it.each([
-    ['an integer zoom', 12, [0, 0]],
-    ['a fractional zoom', 12.37, [0, 0]],
-    ['a fractional zoom after a pan', 11.62, [37, -13]],
-  ])('at pitch 0 puts ground points where the flat map shows them, at %s', async (_name, zoom, pan) => {
-    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
-    if (pan[0] || pan[1]) map.panBy(pan as [number, number], { animate: false });
-    const renderer = sceneOn(map);
-    renderer.setOrbit({ pitch: 0, yaw: 0 });
-    addTilesAround(map, renderer, Math.round(zoom), 2);
-    await nextSceneFrame(map);
-    for (const [lat, lng] of points) {
-      const projected = renderer.projectLatLng(lat, lng)!;
-      const flat = flatContainerPoint(map, lat, lng);
-      expect(projected.elevation).toBe(0);
-      expect(projected.visible).toBe(true);
-      expect(Math.abs(projected.x - flat.x)).toBeLessThan(0.01);
-      expect(Math.abs(projected.y - flat.y)).toBeLessThan(0.01);
-    }
-  });
+    ['an integer zoom', 12, [0, 0], [0, 0]],
+    ['a fractional zoom', 12.37, [0, 0], [0, 0]],
+    ['a fractional zoom after a pan', 11.62, [37, -13], [0, 0]],
+    // The map places its layers from a pixel origin rounded to whole pixels, not from the exact centre.
+    ['a centre between two pixels', 12, [0, 0], [0.45, -0.4]],
+  ])(
+    'at pitch 0 puts ground points where the flat map shows them, at %s',
+    async (_name, zoom, pan, shift) => {
+      const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
+      const centre = map.project([35.3, 138.7], zoom).add(shift as [number, number]);
+      map.setView(map.unproject(centre, zoom), zoom, { animate: false });
+      if (pan[0] || pan[1]) map.panBy(pan as [number, number], { animate: false });
+      const renderer = sceneOn(map);
+      renderer.setOrbit({ pitch: 0, yaw: 0 });
+      addTilesAround(map, renderer, Math.round(zoom), 2);
+      await nextSceneFrame(map);
+      for (const [lat, lng] of points) {
+        const projected = renderer.projectLatLng(lat, lng)!;
+        const flat = flatContainerPoint(map, lat, lng);
+        expect(projected.elevation).toBe(0);
+        expect(projected.visible).toBe(true);
+        expect(Math.abs(projected.x - flat.x)).toBeLessThan(0.01);
+        expect(Math.abs(projected.y - flat.y)).toBeLessThan(0.01);
+      }
+    },
+  );
 
   it('at pitch 0 moves a raised point away from the centre by P ÷ (P − height × elevationScale)', async () => {
     const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });
