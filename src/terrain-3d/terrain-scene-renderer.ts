@@ -200,7 +200,10 @@ export function createTerrainSceneRenderer(
   });
 
   function syncCamera(): void {
-    terrainCameraFrame(container!.clientWidth, container!.clientHeight, cameraFrame);
+    // The map's own record of its container's client size: read without forcing a layout each frame,
+    // renewed by the map on every resize.
+    const size = map.getSize();
+    terrainCameraFrame(size.x, size.y, cameraFrame);
     const { width, height, distance } = cameraFrame;
     if (width !== bufferWidth || height !== bufferHeight) {
       renderer.setSize(width, height, false);

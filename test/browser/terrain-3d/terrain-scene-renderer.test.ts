@@ -146,6 +146,24 @@ describe('frames', () => {
     expect(events).toBe(1);
   });
 
+  it('follows a resize of the container: drawing buffer, camera and registration', async () => {
+    const map = createSceneMap();
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch: 0 });
+    addTilesAround(map, renderer, 12, 2);
+    await nextSceneFrame(map);
+    map.getContainer().style.width = '500px';
+    map.getContainer().style.height = '700px';
+    map.invalidateSize({ pan: false });
+    await nextSceneFrame(map);
+    const canvas = map.getContainer().querySelector('canvas')!;
+    const ratio = Math.min(devicePixelRatio || 1, 1.5);
+    expect([canvas.width, canvas.height]).toEqual([Math.round(500 * ratio), Math.round(700 * ratio)]);
+    const projected = renderer.projectLatLng(35.31, 138.69)!;
+    const flat = flatContainerPoint(map, 35.31, 138.69);
+    expect(Math.hypot(projected.x - flat.x, projected.y - flat.y)).toBeLessThan(0.01);
+  });
+
   it('lets a listener of the scene event project with the frame just drawn', async () => {
     const map = createSceneMap();
     const renderer = sceneOn(map);
