@@ -1,53 +1,26 @@
 // Terrain scene: the mesh geometry update of a real 256² tile (full and edges only), a peer mesher
 // on the same grid, projectLatLng per call, a frame's synchronisation with 25 and 49 tiles, and the
 // module's size.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { BenchSuite } from '../harness.ts';
+import { bundlePageScript } from '../page-script.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid } from '../peer-grids.ts';
 
 const SUITE = 'terrain';
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** The mesh pieces no shipped bundle publishes, and the peer mesher, as one page script. */
-async function benchScript(): Promise<string> {
-  const entry = path.join(os.tmpdir(), `kesmira-terrain-bench-${process.pid}.ts`);
-  writeFileSync(
-    entry,
-    [
-      `export { createElevationTileNeighborhood } from '${root}/src/elevation/elevation-neighborhood.ts';`,
-      `export { applyTerrainShape, createDetailMesh } from '${root}/src/terrain-3d/terrain-tile-meshes.ts';`,
-      `export { default as Martini } from '${root}/node_modules/@mapbox/martini/index.js';`,
-    ].join('\n'),
-  );
-  try {
-    const out = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      publicDir: false,
-      build: {
-        write: false,
-        minify: true,
-        target: 'es2020',
-        lib: { entry, formats: ['iife'], name: '__terrainBench', fileName: () => 'bench.js' },
-      },
-    })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
-    const results = Array.isArray(out) ? out : [out];
-    return results[0].output[0].code ?? '';
-  } finally {
-    rmSync(entry, { force: true });
-  }
-}
-
 export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
-    const script = await benchScript();
+    // The mesh pieces no shipped bundle publishes, and the peer mesher.
+    const script = await bundlePageScript('__terrainBench', [
+      `export { createElevationTileNeighborhood } from '${root}/src/elevation/elevation-neighborhood.ts';`,
+      `export { applyTerrainShape, createDetailMesh } from '${root}/src/terrain-3d/terrain-tile-meshes.ts';`,
+      `export { default as Martini } from '${root}/node_modules/@mapbox/martini/index.js';`,
+    ]);
     const page = await ctx.newPage(['/static/vendor/leaflet/leaflet.js']);
     await page.addStyleTag({ url: '/static/map/app.css' });
     await page.addScriptTag({ content: script });

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ElevationTile } from '../common/elevation-types';
+import { elevationGrid as tile } from '../../test/support/elevation-grids';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
 import { shapeTerrainVertices, TERRAIN_SHAPING_PADDING, terrainEdgeBands } from './terrain-mesh-shaping';
 import { NO_DATA_ELEVATION, sampleTileHeight, terrainSegments } from './terrain-tile-heights';
-
-function tile(width: number, height: number, fn: (x: number, y: number) => number): ElevationTile {
-  const heights = new Int16Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) heights[y * width + x] = fn(x, y);
-  return { heights, width, height, bytes: heights.length * 2, sourceZ: 0 };
-}
 
 function paddedOf(elevation: ElevationTile) {
   const neighborhood = createElevationTileNeighborhood();

@@ -1,6 +1,7 @@
 // Heights and normals of a tile mesh's vertices from the tile's padded elevation grid: the full
 // shaping when a tile arrives, and the edges-only reshaping when a neighbour arrives.
 import { ELEVATION_NO_DATA, type PaddedElevation } from '../common/elevation-types';
+import { bilinearAt } from '../elevation/elevation-colouring-samplers';
 import { TILE_SIZE } from './terrain-tile-heights';
 
 /** Border width the shaping needs: one sample of slope stencil beyond the outermost vertex. */
@@ -68,54 +69,37 @@ function fillStencilAxis(
 }
 
 /**
- * Ground height from four samples of the padded grid at their indices: the padded-grid sampler's
- * bilinear mean in its order of operations (so the same value to the last bit), no data reading as 0.
+ * Ground height from four samples of the padded grid: the padded-grid sampler's bilinear mean, its
+ * common case inlined in its order of operations (so the same value to the last bit), no data as 0.
  */
 function groundAt(
   grid: Float32Array,
-  i00: number,
-  i10: number,
-  i01: number,
-  i11: number,
+  width: number,
+  x0: number,
+  x1: number,
+  row0: number,
+  row1: number,
   fx: number,
   fy: number,
 ): number {
-  const h00 = grid[i00];
-  const h10 = grid[i10];
-  const h01 = grid[i01];
-  const h11 = grid[i11];
+  const h00 = grid[row0 + x0];
+  const h10 = grid[row0 + x1];
+  const h01 = grid[row1 + x0];
+  const h11 = grid[row1 + x1];
+  if (
+    h00 === ELEVATION_NO_DATA ||
+    h10 === ELEVATION_NO_DATA ||
+    h01 === ELEVATION_NO_DATA ||
+    h11 === ELEVATION_NO_DATA
+  ) {
+    const value = bilinearAt(grid, width, x0, x1, row0 / width, row1 / width, fx, fy);
+    return value === ELEVATION_NO_DATA ? 0 : value;
+  }
   const w00 = (1 - fx) * (1 - fy);
   const w10 = fx * (1 - fy);
   const w01 = (1 - fx) * fy;
   const w11 = fx * fy;
-  if (
-    h00 !== ELEVATION_NO_DATA &&
-    h10 !== ELEVATION_NO_DATA &&
-    h01 !== ELEVATION_NO_DATA &&
-    h11 !== ELEVATION_NO_DATA
-  ) {
-    return (h00 * w00 + h10 * w10 + h01 * w01 + h11 * w11) / (w00 + w10 + w01 + w11);
-  }
-  // Samples without data drop out and the remaining weights are renormalised.
-  let sum = 0;
-  let weights = 0;
-  if (h00 !== ELEVATION_NO_DATA && w00 > 0) {
-    sum += h00 * w00;
-    weights += w00;
-  }
-  if (h10 !== ELEVATION_NO_DATA && w10 > 0) {
-    sum += h10 * w10;
-    weights += w10;
-  }
-  if (h01 !== ELEVATION_NO_DATA && w01 > 0) {
-    sum += h01 * w01;
-    weights += w01;
-  }
-  if (h11 !== ELEVATION_NO_DATA && w11 > 0) {
-    sum += h11 * w11;
-    weights += w11;
-  }
-  return weights > 0 ? sum / weights : 0;
+  return (h00 * w00 + h10 * w10 + h01 * w01 + h11 * w11) / (w00 + w10 + w01 + w11);
 }
 
 /**
@@ -172,27 +156,11 @@ export function shapeTerrainVertices(
       const x0 = cx0[c];
       const x1 = cx1[c];
       const fx = cfx[c];
-      const centre = groundAt(grid, centreY0 + x0, centreY0 + x1, centreY1 + x0, centreY1 + x1, fx, centreFy);
-      const left = groundAt(
-        grid,
-        centreY0 + cx0[c + 1],
-        centreY0 + cx1[c + 1],
-        centreY1 + cx0[c + 1],
-        centreY1 + cx1[c + 1],
-        cfx[c + 1],
-        centreFy,
-      );
-      const right = groundAt(
-        grid,
-        centreY0 + cx0[c + 2],
-        centreY0 + cx1[c + 2],
-        centreY1 + cx0[c + 2],
-        centreY1 + cx1[c + 2],
-        cfx[c + 2],
-        centreFy,
-      );
-      const top = groundAt(grid, topY0 + x0, topY0 + x1, topY1 + x0, topY1 + x1, fx, topFy);
-      const bottom = groundAt(grid, bottomY0 + x0, bottomY0 + x1, bottomY1 + x0, bottomY1 + x1, fx, bottomFy);
+      const centre = groundAt(grid, pw, x0, x1, centreY0, centreY1, fx, centreFy);
+      const left = groundAt(grid, pw, cx0[c + 1], cx1[c + 1], centreY0, centreY1, cfx[c + 1], centreFy);
+      const right = groundAt(grid, pw, cx0[c + 2], cx1[c + 2], centreY0, centreY1, cfx[c + 2], centreFy);
+      const top = groundAt(grid, pw, x0, x1, topY0, topY1, fx, topFy);
+      const bottom = groundAt(grid, pw, x0, x1, bottomY0, bottomY1, fx, bottomFy);
       const slopeX = (right - left) / slopeXScale;
       const slopeY = (bottom - top) / slopeYScale;
       const length = Math.sqrt(slopeX * slopeX + slopeY * slopeY + 1) || 1;

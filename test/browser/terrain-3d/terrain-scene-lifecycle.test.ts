@@ -4,13 +4,8 @@ import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ElevationTile } from '../../../src/common/elevation-types';
 import { mapState } from '../../../src/common/map-state';
-import type { TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { formatMapDebugText, readMapDebugSnapshot } from '../../../src/map-providers/debug-panel';
 import { getProvider } from '../../../src/map-providers/provider-table';
-import {
-  createTerrainSceneRenderer,
-  type TerrainSceneRendererWithResources,
-} from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
   grid,
@@ -18,20 +13,11 @@ import {
   nextSceneFrame,
   pixelAt,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
-
-function sceneOn(map: Leaflet.Map): TerrainSceneRendererWithResources {
-  const renderer = createTerrainSceneRenderer({ map });
-  renderers.push(renderer);
-  return renderer;
-}
+afterEach(removeSceneMaps);
 
 /** The tile under the view centre of a map at 35.3 N 138.7 E, zoom 12. */
 const CENTRE_TILE = { z: 12, x: 3626, y: 1618 };

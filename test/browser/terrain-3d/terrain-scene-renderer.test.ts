@@ -3,10 +3,7 @@ import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { terrainPerspectiveDistance } from '../../../src/terrain-3d/terrain-perspective';
-import {
-  createTerrainSceneRenderer,
-  type TerrainSceneRendererWithResources,
-} from '../../../src/terrain-3d/terrain-scene-renderer';
+import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
   FUJI_SKIP_REASON,
@@ -16,20 +13,11 @@ import {
   pixelAt,
   readFujiTiles,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
-
-function sceneOn(map: Leaflet.Map, maxNativeZoom?: number): TerrainSceneRendererWithResources {
-  const renderer = createTerrainSceneRenderer({ map, maxNativeZoom });
-  renderers.push(renderer);
-  return renderer;
-}
+afterEach(removeSceneMaps);
 
 /** Tiles of zoom z around the view centre, each with the elevation `elevationOf` gives it. */
 function addTilesAround(
