@@ -1,23 +1,7 @@
 // The terrain scene: a WebGL canvas under the map's panes that drapes map tiles over elevation
 // meshes, registered to the flat map, redrawn on demand, with projection and picking for overlays.
 import type * as Leaflet from 'leaflet';
-import {
-  Color,
-  DirectionalLight,
-  Group,
-  HemisphereLight,
-  Matrix4,
-  type Mesh,
-  type Object3D,
-  PerspectiveCamera,
-  Raycaster,
-  Scene,
-  SRGBColorSpace,
-  Vector2,
-  Vector3,
-  WebGLRenderer,
-  type Intersection,
-} from 'three';
+import { Matrix4, type Mesh, type Object3D, Raycaster, Vector2, Vector3, type Intersection } from 'three';
 import type { OrbitState } from '../common/map-state';
 import {
   TERRAIN_SCENE_EVENT,
@@ -43,10 +27,8 @@ import {
 import { sampleTileHeight, TILE_SIZE } from './terrain-tile-heights';
 import { createTerrainTileSet, type TerrainTile } from './terrain-tiles';
 import { meshData } from './terrain-tile-meshes';
+import { createTerrainSceneGraph, releaseTerrainSceneGraph } from './terrain-scene-graph';
 
-export const TERRAIN_SCENE_CLASS = 'celvano-3d-scene';
-export const TERRAIN_CLEAR_COLOR = 0xdfe7e1;
-export const MAX_TERRAIN_PIXEL_RATIO = 1.5;
 const DEFAULT_ORBIT: OrbitState = { yaw: 0, pitch: 55 };
 const MAP_EVENTS = 'move zoom resize';
 const DEGREE = Math.PI / 180;
@@ -111,45 +93,8 @@ export function createTerrainSceneRenderer(
   if (!map || !container) throw new Error('A map view is required for the terrain scene');
   const maxNativeZoom = normalizeMaxZoom(options.maxNativeZoom);
 
-  const canvas = document.createElement('canvas');
-  canvas.className = TERRAIN_SCENE_CLASS;
-  canvas.setAttribute('aria-hidden', 'true');
-  container.insertBefore(canvas, container.firstChild);
-
-  let renderer: WebGLRenderer;
-  try {
-    // The 3D library asks for a context with alpha whatever it is told; an opaque one, made here,
-    // spares the page compositing the scene with what lies behind it.
-    const context = canvas.getContext('webgl2', {
-      alpha: false,
-      antialias: true,
-      depth: true,
-      stencil: false,
-      powerPreference: 'high-performance',
-    });
-    if (!context) throw new Error('WebGL 2 is not available for the terrain scene');
-    renderer = new WebGLRenderer({ canvas, context, antialias: true, powerPreference: 'high-performance' });
-  } catch (error) {
-    canvas.remove();
-    throw error;
-  }
-  renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, MAX_TERRAIN_PIXEL_RATIO));
-  renderer.outputColorSpace = SRGBColorSpace;
-  renderer.setClearColor(TERRAIN_CLEAR_COLOR, 1);
-
-  const scene = new Scene();
-  scene.background = new Color(TERRAIN_CLEAR_COLOR);
-  const group = new Group();
-  group.rotation.order = 'XYZ';
-  scene.add(group);
-  // Lights stay fixed to the screen while the terrain group turns beneath them.
-  scene.add(new HemisphereLight(0xffffff, 0x718479, 0.72));
-  const sun = new DirectionalLight(0xffffff, 2.6);
-  sun.position.set(-700, 900, 1500);
-  sun.target.position.set(0, 0, 0);
-  scene.add(sun, sun.target);
-  const camera = new PerspectiveCamera(45, 1, 0.1, 100000);
-  camera.up.set(0, 1, 0);
+  const graph = createTerrainSceneGraph(container);
+  const { renderer, scene, group, camera } = graph;
 
   const orbit: OrbitState = { ...DEFAULT_ORBIT };
   let diagnostics = initialDiagnostics(orbit);
@@ -458,11 +403,7 @@ export function createTerrainSceneRenderer(
     map.off(MAP_EVENTS, scheduleRender);
     tileSet.releaseAll();
     neighborhood.dispose();
-    group.clear();
-    scene.clear();
-    renderer.dispose();
-    renderer.forceContextLoss();
-    canvas.remove();
+    releaseTerrainSceneGraph(graph);
   }
 
   map.on(MAP_EVENTS, scheduleRender);
