@@ -190,6 +190,42 @@ describe('visible tile zoom and orbit', () => {
     expect(renderer.getVisibleTileZoom()).toBe(12);
   });
 
+  it('turns the ground clockwise for a positive yaw and tips its upper part away for a positive pitch', async () => {
+    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });
+    const renderer = sceneOn(map);
+    addTilesAround(map, renderer, 12, 2);
+    const east = map.containerPointToLatLng([420, 240]);
+    const north = map.containerPointToLatLng([320, 140]);
+    renderer.setOrbit({ yaw: 90, pitch: 0 });
+    await nextSceneFrame(map);
+    const turned = renderer.projectLatLng(east.lat, east.lng)!;
+    expect(turned.x).toBeCloseTo(320, 1);
+    expect(turned.y).toBeCloseTo(340, 1);
+    renderer.setOrbit({ yaw: 0, pitch: 60 });
+    await nextSceneFrame(map);
+    const tipped = renderer.projectLatLng(north.lat, north.lng)!;
+    // Farther from the camera: foreshortened, so nearer the centre than the 100 pixels of the flat map.
+    expect(tipped.x).toBeCloseTo(320, 1);
+    expect(240 - tipped.y).toBeGreaterThan(20);
+    expect(240 - tipped.y).toBeLessThan(60);
+  });
+
+  it('shows the detailed tiles of the selected zoom and the fallbacks one zoom above it', async () => {
+    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12.4 });
+    const renderer = sceneOn(map);
+    addTilesAround(map, renderer, 12, 1, () => grid(16, 16, () => 100));
+    addTilesAround(map, renderer, 13, 1, () => grid(16, 16, () => 500));
+    const centre = map.project(map.getCenter(), 11);
+    const fallback = { z: 11, x: Math.floor(centre.x / 256) + 3, y: Math.floor(centre.y / 256) };
+    renderer.addFallbackTile({ key: 'fallback:11', coords: fallback, image: solidImage('#777') });
+    await nextSceneFrame(map);
+    expect(renderer.getVisibleTileZoom()).toBe(12);
+    expect(renderer.getDiagnostics()).toMatchObject({ meshes: 10, minElevation: 100, maxElevation: 100 });
+    expect(renderer.setVisibleTileZoom(13.2)).toBe(true);
+    await nextSceneFrame(map);
+    expect(renderer.getDiagnostics()).toMatchObject({ meshes: 9, minElevation: 500, maxElevation: 500 });
+  });
+
   it('keeps the yaw when only the pitch is given, and ignores angles that are not finite', async () => {
     const map = createSceneMap();
     const renderer = sceneOn(map);
