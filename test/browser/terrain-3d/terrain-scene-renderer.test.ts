@@ -226,6 +226,27 @@ describe('visible tile zoom and orbit', () => {
     expect(renderer.getDiagnostics()).toMatchObject({ meshes: 9, minElevation: 500, maxElevation: 500 });
   });
 
+  it.each([
+    ['follows the rounded map zoom', 11.6, undefined, 11, true],
+    ['stops at the highest native zoom', 13.2, 11, 10, true],
+    ['shows no fallback of another zoom', 13.2, undefined, 11, false],
+  ])(
+    'without a detailed tile, the shown zoom %s',
+    async (_name, zoom, maxNativeZoom, fallbackZoom, shown) => {
+      const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
+      const renderer = sceneOn(map, maxNativeZoom);
+      const centre = map.project(map.getCenter(), fallbackZoom);
+      renderer.addFallbackTile({
+        key: 'fallback',
+        coords: { z: fallbackZoom, x: Math.floor(centre.x / 256), y: Math.floor(centre.y / 256) },
+        image: solidImage('#777'),
+      });
+      await nextSceneFrame(map);
+      expect(renderer.getVisibleTileZoom()).toBeUndefined();
+      expect(renderer.getDiagnostics().meshes).toBe(shown ? 1 : 0);
+    },
+  );
+
   it('keeps the yaw when only the pitch is given, and ignores angles that are not finite', async () => {
     const map = createSceneMap();
     const renderer = sceneOn(map);
