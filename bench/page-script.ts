@@ -30,3 +30,22 @@ export async function bundlePageScript(name: string, exportLines: string[]): Pro
     rmSync(entry, { force: true });
   }
 }
+
+/** What `PAGE_TIMER_SCRIPT` gives a benchmark page. */
+export type PageTimer = (fn: () => void, runs?: number, batch?: number) => number;
+
+/**
+ * Defines `window.__timeIt(fn, runs, batch)` on a page: the median time of one call in ms. The page
+ * clock is coarse (0.1 ms), so each sample times a batch of calls and divides.
+ */
+export const PAGE_TIMER_SCRIPT = `window.__timeIt = (fn, runs = 200, batch = 20) => {
+  for (let i = 0; i < 30; i++) fn();
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    for (let b = 0; b < batch; b++) fn();
+    times.push((performance.now() - t0) / batch);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+};`;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { BenchSuite } from '../harness.ts';
-import { bundlePageScript } from '../page-script.ts';
+import { bundlePageScript, PAGE_TIMER_SCRIPT, type PageTimer } from '../page-script.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid } from '../peer-grids.ts';
 
@@ -24,6 +24,7 @@ export const suite: BenchSuite = {
     const page = await ctx.newPage(['/static/vendor/leaflet/leaflet.js']);
     await page.addStyleTag({ url: '/static/map/app.css' });
     await page.addScriptTag({ content: script });
+    await page.addScriptTag({ content: PAGE_TIMER_SCRIPT });
     await page.evaluate('globalThis.__name = (fn) => fn');
     const quadrants = [
       { x: 1812, y: 808, heights: benchGrid('11-1812-808.bin', 256) },
@@ -50,18 +51,7 @@ export const suite: BenchSuite = {
           };
         };
         const bench = (window as unknown as { __terrainBench: Bench }).__terrainBench;
-        // The page clock is coarse (0.1 ms): each sample times a batch and divides.
-        const timeIt = (fn: () => void, runs = 200, batch = 20): number => {
-          for (let i = 0; i < 30; i++) fn();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            const t0 = performance.now();
-            for (let b = 0; b < batch; b++) fn();
-            times.push((performance.now() - t0) / batch);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
-        };
+        const timeIt = (window as unknown as { __timeIt: PageTimer }).__timeIt;
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
         const elevationOf = (heights: number[]) => ({
           heights: Int16Array.from(heights),
