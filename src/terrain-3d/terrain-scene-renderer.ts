@@ -97,7 +97,7 @@ export function createTerrainSceneRenderer(
   const { renderer, scene, group, camera } = graph;
 
   const orbit: OrbitState = { ...DEFAULT_ORBIT };
-  let diagnostics = initialDiagnostics(orbit);
+  const diagnostics = initialDiagnostics(orbit);
   let disposed = false;
   let frameHandle = 0;
   let projectionState: ProjectionState | null = null;
@@ -116,6 +116,14 @@ export function createTerrainSceneRenderer(
     far: 100000,
   };
   const placement: TilePlacement = { x: 0, y: 0, scale: 1 };
+  const frameState: ProjectionState = {
+    mapZoom: 0,
+    targetTileZoom: 0,
+    centerPixels: { x: 0, y: 0 },
+    elevationScale: 0,
+    width: 1,
+    height: 1,
+  };
   const detailIds = new Set<number>();
   const visibleMeshes: Object3D[] = [];
   const hits: Intersection[] = [];
@@ -211,25 +219,23 @@ export function createTerrainSceneRenderer(
     }
     if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
     const reliefMeters = maxElevation - minElevation;
-    diagnostics = {
-      meshes,
-      minElevation,
-      maxElevation,
-      reliefMeters,
-      reliefPixels: reliefMeters * elevationScale,
-      exaggeration: VERTICAL_EXAGGERATION,
-      metersPerPixel: elevationScale > 0 ? 1 / elevationScale : 0,
-      pitch: orbit.pitch,
-      yaw: orbit.yaw,
-    };
-    projectionState = {
-      mapZoom,
-      targetTileZoom,
-      centerPixels: { x: centerX, y: centerY },
-      elevationScale,
-      width: cameraFrame.width,
-      height: cameraFrame.height,
-    };
+    // Both records are kept and refilled: a frame allocates nothing of its own for them.
+    diagnostics.meshes = meshes;
+    diagnostics.minElevation = minElevation;
+    diagnostics.maxElevation = maxElevation;
+    diagnostics.reliefMeters = reliefMeters;
+    diagnostics.reliefPixels = reliefMeters * elevationScale;
+    diagnostics.metersPerPixel = elevationScale > 0 ? 1 / elevationScale : 0;
+    diagnostics.pitch = orbit.pitch;
+    diagnostics.yaw = orbit.yaw;
+    frameState.mapZoom = mapZoom;
+    frameState.targetTileZoom = targetTileZoom;
+    frameState.centerPixels.x = centerX;
+    frameState.centerPixels.y = centerY;
+    frameState.elevationScale = elevationScale;
+    frameState.width = cameraFrame.width;
+    frameState.height = cameraFrame.height;
+    projectionState = frameState;
     return true;
   }
 

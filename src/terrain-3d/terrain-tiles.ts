@@ -169,7 +169,8 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
-    if (!drawFallbackQuarters(canvas, image, 0)) options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
+    if (!drawFallbackQuarters(canvas, image, 0))
+      options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
     const tile: TerrainTile = {
       key,
       mesh: createFallbackMesh(canvas, key),
@@ -200,7 +201,8 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     const mask = fallbackCoverageMask(tile.fallbackChildIds, detailIds);
     const count = coveredQuarters(mask);
     if (mask === tile.fallbackCoverageMask) return count;
-    if (!drawFallbackQuarters(canvas, image, mask)) options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
+    if (!drawFallbackQuarters(canvas, image, mask))
+      options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
     tile.fallbackCoverageMask = mask;
     const texture = tile.mesh.material.map;
     if (texture) texture.needsUpdate = true;
