@@ -111,6 +111,7 @@ export const suite: BenchSuite = {
             setOrbit(o: unknown): void;
             setVisibleTileZoom(z: number): boolean;
             projectLatLng(lat: number, lng: number): unknown;
+            pickLatLng(x: number, y: number): unknown;
             getDiagnostics(): { meshes: number };
             syncScene(): boolean;
             dispose(): void;
@@ -174,6 +175,14 @@ export const suite: BenchSuite = {
           200,
           5000,
         );
+        let n = 0;
+        const pick = timeIt(
+          () => {
+            four.pickLatLng(300 + (n % 9) * 50, 250 + ((n++ * 7) % 5) * 60);
+          },
+          100,
+          10,
+        );
         four.dispose();
 
         // A frame's synchronisation (camera, placement, visibility, coverage, diagnostics), no draw.
@@ -198,7 +207,7 @@ export const suite: BenchSuite = {
           };
           renderer.dispose();
         }
-        return { full, edges, padded, peer, peerError, peerVertices, project, sync };
+        return { full, edges, padded, peer, peerError, peerVertices, project, pick, sync };
       },
       { quadrants },
     );
@@ -224,6 +233,7 @@ export const suite: BenchSuite = {
       `full update ÷ peer = ${(figures.full / figures.peer).toFixed(2)}`,
     );
     row('projectLatLng per call, after warm-up', figures.project * 1000, 'µs', 200, 'aim ≤ 2 µs');
+    row('pickLatLng per call (its synchronisation and the ray against 4 meshes)', figures.pick, 'ms', 100);
     for (const count of [25, 49]) {
       const s = figures.sync[count];
       row(
