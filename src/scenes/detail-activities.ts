@@ -105,13 +105,8 @@ export function createDetailActivities(state: SceneState): DetailActivities {
   }
 
   function closeOpenedTooltip(): void {
-    const layer = openedTooltipLayer;
+    openedTooltipLayer?.closeTooltip();
     openedTooltipLayer = undefined;
-    try {
-      layer?.closeTooltip();
-    } catch {
-      // a layer taken off the map has nothing open
-    }
   }
 
   function openActivityTooltip(id: unknown): void {
