@@ -40,9 +40,11 @@ async function openDetail(): Promise<Session> {
   await page.goto(`${server.url}/demo/detail`);
   await page.waitForFunction(() => (window as unknown as { kesmiraDemoMap?: unknown }).kesmiraDemoMap);
   await page.evaluate(() => {
-    const w = window as unknown as { kesmiraDemoMap: L.Map; __zoomStarts: number };
+    const w = window as unknown as { kesmiraDemoMap: L.Map; __zoomStarts: number; __zoomEnds: number };
     w.__zoomStarts = 0;
+    w.__zoomEnds = 0;
     w.kesmiraDemoMap.on('zoomstart', () => (w.__zoomStarts += 1));
+    w.kesmiraDemoMap.on('zoomend', () => (w.__zoomEnds += 1));
   });
   return { context, page, cdp: await context.newCDPSession(page), errors };
 }
@@ -174,8 +176,15 @@ describe('a session on the detail demo page, tiles still being prepared', () => 
       '"+" then "−" 350 ms apart',
       [43.2, 42.9, 12],
       async ({ page }) => {
+        const ends = await page.evaluate(() => (window as unknown as { __zoomEnds: number }).__zoomEnds);
+        const pressed = Date.now();
         await page.click('.leaflet-control-zoom-in');
-        await page.waitForTimeout(350);
+        // The map drops a press that comes during a zoom: the second waits for the first to end.
+        await page.waitForFunction(
+          (ends) => (window as unknown as { __zoomEnds: number }).__zoomEnds > ends,
+          ends,
+        );
+        await page.waitForTimeout(Math.max(0, 350 - (Date.now() - pressed)));
         await page.click('.leaflet-control-zoom-out');
       },
       12,

@@ -385,11 +385,21 @@ describe('the relief-shaded layer', () => {
       _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number }>;
     };
     await waitFor(() => tiles().length > 0);
+    // Every animated zoom must end before the map is removed, however slow the machine.
+    let zoomEnds = 0;
+    fixture.map.on('zoomend', () => zoomEnds++);
     for (const [i, button] of buttons.entries()) {
-      if (i > 0) await new Promise((r) => setTimeout(r, 350));
+      // The next press comes once the last zoom has ended (the map drops a press during one),
+      // still within 350 ms and long before the tiles arrive.
+      if (i > 0) {
+        const pressed = performance.now();
+        await waitFor(() => zoomEnds === i, 15_000);
+        await new Promise((r) => setTimeout(r, Math.max(0, 350 - (performance.now() - pressed))));
+      }
       await userEvent.click(fixture.container.querySelector<HTMLElement>(button)!);
     }
     const current = () => Object.values(layer._tiles).filter((t) => t.current);
+    await waitFor(() => zoomEnds === buttons.length, 15_000);
     await waitFor(() => current().length > 0 && current().every((t) => t.loaded), 15_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(fixture.map.getZoom()).toBe(endZoom);
@@ -427,7 +437,9 @@ describe('the relief-shaded layer', () => {
     const grid = () => Object.values(layer._tiles);
     // Generous waits: the whole suite shares the machine.
     await waitFor(() => grid().length > 0 && grid().every((t) => t.loaded), 15_000);
+    const zoomEnded = new Promise((r) => map.once('zoomend', r));
     await userEvent.click(fixture.container.querySelector<HTMLElement>('.leaflet-control-zoom-in')!);
+    await zoomEnded;
     const labels = () => [...fixture!.container.querySelectorAll<HTMLElement>('.celvano-map-label')];
     const zoom13 = () => grid().filter((t) => t.current && t.coords.z === 13);
     await waitFor(() => zoom13().length > 0 && zoom13().every((t) => t.loaded), 15_000);
