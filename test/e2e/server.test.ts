@@ -298,7 +298,7 @@ describe('demo host pages', () => {
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
     expect(String(reply.headers['set-cookie'])).toMatch(
-      /^kesmira_csrftoken=[\w-]+; Path=\/; SameSite=Lax; HttpOnly$/,
+      /^kesmira_csrftoken=[\w.-]+; Path=\/; SameSite=Lax; HttpOnly$/,
     );
     const token = String(reply.headers['set-cookie']).split(';')[0].split('=')[1];
     expect(html).toContain(`"kesmiraCsrfToken":"${token}"`);
@@ -425,8 +425,11 @@ describe('upstream mode against a second local instance', () => {
   let upstream: RunningServer;
   let proxy: RunningServer;
   beforeAll(async () => {
-    upstream = await start();
+    // The upstream checks the tokens the proxy's pages hand out: both sign with one key.
+    const CSRF_SECRET = 'shared-test-key-'.repeat(3);
+    upstream = await start({ CSRF_SECRET });
     proxy = await start({
+      CSRF_SECRET,
       UPSTREAM_TILES_URL: upstream.url,
       OSM_TILE_TEMPLATE: `${upstream.url}/tiles/osm/{z}/{x}/{y}.png?from=template`,
     });
