@@ -10,6 +10,7 @@ import type {
   PseudoTerrainTileRenderer,
   ReliefTileRecord,
 } from '../common/relief-types';
+import { pngStructureProblem } from '../common/png-structure';
 import '../common/relief-types';
 import { loadPseudoTerrainModule } from '../map-providers/on-demand-modules';
 import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
@@ -87,6 +88,11 @@ export function isCancellation(error: unknown, signal?: AbortSignal): boolean {
 /** Decodes PNG bytes into an image through a temporary object address, released either way. */
 export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
+    // A truncated file decodes "successfully" into a partly black picture.
+    if (!isCompletePng(bytes)) {
+      reject(new Error(PNG_DECODE_ERROR));
+      return;
+    }
     let url = '';
     try {
       url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -123,6 +129,7 @@ export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTM
 export async function decodeRasterTileForDrawing(
   bytes: ArrayBuffer,
 ): Promise<HTMLImageElement | ImageBitmap> {
+  if (!isCompletePng(bytes)) throw new Error(PNG_DECODE_ERROR);
   if (typeof createImageBitmap === 'function') {
     try {
       return await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -131,6 +138,10 @@ export async function decodeRasterTileForDrawing(
     }
   }
   return decodePngTileImage(bytes);
+}
+
+function isCompletePng(bytes: ArrayBuffer | Uint8Array): boolean {
+  return pngStructureProblem(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)) === null;
 }
 
 function releaseImage(image: unknown): void {
