@@ -9,6 +9,7 @@ import { createTileLayer } from './layer-builders';
 import { callPlugin, providerPlugins } from './provider-plugins';
 import { storeProviderId } from './provider-storage';
 import { getProvider, isElevationProviderId } from './provider-table';
+import { installTileRetry } from './tile-retry';
 
 export const PROVIDER_CHANGE_EVENT = 'kesmiramapproviderchange';
 
@@ -49,6 +50,7 @@ export function applyProvider(
   state._kesmiraMapProvider = provider;
   state._kesmiraBaseLayer = layer;
   callPlugin(providerPlugins.bindBaseLayerDiagnostics, state, layer, provider);
+  callPlugin(() => installTileRetry(map, layer));
   try {
     map.addLayer(layer);
   } catch {

@@ -11,6 +11,7 @@ import { applyProvider } from './apply-provider';
 import { formatMapZoom } from './map-zoom-format';
 import { clearServerTileCache, refreshMapCacheSize } from './server-cache';
 import { refreshProviderTileUrls } from './tile-addresses';
+import { isTileRetry } from './tile-retry';
 
 export { formatMapZoom };
 
@@ -269,8 +270,9 @@ export function bindBaseLayerDiagnostics(
       stats.loaded += 1;
       sync();
     });
-    layer.on('tileerror', () => {
-      if (!current()) return;
+    // A tile that fails again on its retry was counted when it first failed.
+    layer.on('tileerror', (event: Leaflet.TileErrorEvent) => {
+      if (!current() || isTileRetry(event.tile)) return;
       stats.errors += 1;
       sync();
     });
