@@ -1,16 +1,14 @@
 // Structure checks of tile bytes read back from the disk cache, so a damaged file is never sent.
-import { crc32 } from 'node:zlib';
-import { pngStructureProblem as pngChunkProblem, type PngChunkCrc } from '../src/common/png-structure.ts';
+import { pngStructureProblem as pngChunkProblem } from '../src/common/png-structure.ts';
 import { decodeElevationEntry } from './elevation-wire.ts';
+import { crc32 } from './png-overlay-chunk.ts';
 import type { TileKind } from './tile-address.ts';
 
 const MAX_ELEVATION_SIDE = 4096;
 
-const zlibCrc: PngChunkCrc = (bytes, start, end) => crc32(bytes.subarray(start, end));
-
 /** Why the bytes are not one complete PNG file with sound chunk checksums, or null when they are. */
 export function pngStructureProblem(bytes: Uint8Array): string | null {
-  return pngChunkProblem(bytes, zlibCrc);
+  return pngChunkProblem(bytes, crc32);
 }
 
 /** Why a cache file of this kind is unusable, or null when it is sound. */
