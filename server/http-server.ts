@@ -342,7 +342,8 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     // Whatever hangs below (a stuck disk, a lost worker), the client gets an answer in time.
     let late = false;
     const deadline = setTimeout(() => {
-      if (res.writableEnded) return;
+      // A reply under way is the client's pace to take; only a request still unanswered is late.
+      if (res.headersSent) return;
       late = true;
       overdue.report(`${req.method} ${req.url}`);
       res.setHeader('Connection', 'close');
@@ -361,7 +362,8 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
   });
   let active = 0;
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   server.requestTimeout = 60_000;

@@ -9,44 +9,13 @@ import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngStructureProblem } from '../../server/tile-integrity.ts';
+import { childPids, isAlive } from '../support/processes.ts';
+import { rawRequest } from '../support/raw-request.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 
 const REGION = [12, 2532, 1498] as const;
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function request(
-  base: string,
-  rawPath: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: rawPath,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+const request = rawRequest;
 
 const tilePath = (kind: 'celvano' | 'osm' | 'elevation-store-data', z: number, x: number, y: number) =>
   `/tiles/${kind}/${z}/${x}/${y}.${kind === 'elevation-store-data' ? 'bin' : 'png'}`;
@@ -83,27 +52,6 @@ async function pageToken(base: string, cookie?: string) {
   const token = /"kesmiraCsrfToken":"([^"]+)"/.exec(reply.body.toString())![1];
   return { token, setCookie };
 }
-
-/** Process ids of the server's worker processes. */
-function workerPids(serverPid: number): number[] {
-  const pids: number[] = [];
-  for (const task of readdirSync(`/proc/${serverPid}/task`)) {
-    try {
-      const children = readFileSync(`/proc/${serverPid}/task/${task}/children`, 'utf8').trim();
-      if (children) pids.push(...children.split(/\s+/).map(Number));
-    } catch {}
-  }
-  return pids;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('tile cache on disk', () => {
   let server: RunningServer;
@@ -355,10 +303,10 @@ describe('server process under faults', () => {
       const killed = new Set<number>();
       for (let kill = 0; kill < 20; kill++) {
         const deadline = Date.now() + 5000;
-        let pids = workerPids(server.pid).filter((pid) => !killed.has(pid));
+        let pids = childPids(server.pid).filter((pid) => !killed.has(pid));
         while (pids.length === 0 && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 50));
-          pids = workerPids(server.pid).filter((pid) => !killed.has(pid));
+          pids = childPids(server.pid).filter((pid) => !killed.has(pid));
         }
         expect(pids.length).toBeGreaterThan(0);
         process.kill(pids[0], 'SIGKILL');
@@ -367,7 +315,7 @@ describe('server process under faults', () => {
       }
       stop = true;
       await Promise.all(clients);
-      expect(alive(server.pid)).toBe(true);
+      expect(isAlive(server.pid)).toBe(true);
       expect([...statuses.keys()].every((s) => s === 200 || s === 500)).toBe(true);
       expect(statuses.get(500) ?? 0).toBeGreaterThan(0);
       // Afterwards every tile comes back.
@@ -408,7 +356,7 @@ describe('server process under faults', () => {
       const stopping = Date.now();
       await server.stop();
       expect(Date.now() - stopping).toBeLessThan(4500);
-      expect(alive(server.pid)).toBe(false);
+      expect(isAlive(server.pid)).toBe(false);
     } finally {
       await server.stop();
       rmSync(cacheDir, { recursive: true, force: true });
