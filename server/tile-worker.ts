@@ -1,4 +1,5 @@
 // Worker process that renders tiles of the procedural world into wire bytes.
+import v8 from 'node:v8';
 import type { WorldTileSource } from './world/contract.ts';
 import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
 import { worldFeatures } from './world/overlays.ts';
@@ -65,6 +66,7 @@ function build(): void {
 
 process.on('message', (message: TileJob | TileWorkerMessage) => {
   if ('world' in message) return adopt(message.world);
+  if ('worldBytes' in message) return adopt(v8.deserialize(message.worldBytes) as SharedWorldModel);
   if ('build' in message) return build();
   if (world) run(message);
   else early.push(message);

@@ -1,6 +1,7 @@
 // A small pool of worker processes that render tiles, so that generation never blocks other
 // requests and a worker that dies, however it dies, takes only the tile it held with it.
 import { fork, type ChildProcess } from 'node:child_process';
+import v8 from 'node:v8';
 import { createProblemLog } from './problem-log.ts';
 import type { TileKind } from './tile-address.ts';
 import type { SharedWorldModel } from './world/shared-model.ts';
@@ -17,7 +18,12 @@ export interface TileJob {
  * Messages about the world model: a worker is given it (copied, from the model the server built)
  * or asked to build it for the pool, and hands on what it built.
  */
-export type TileWorkerMessage = { world: SharedWorldModel } | { build: true };
+export type TileWorkerMessage =
+  | { world: SharedWorldModel }
+  | { build: true }
+  // The model already serialized: the copy for each new worker is then a plain copy of bytes, not
+  // a walk of the whole model on the server's thread.
+  | { worldBytes: Uint8Array };
 
 /** A worker's first message: its module has loaded and it takes jobs. */
 export interface TileWorkerReady {
@@ -93,6 +99,13 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
   let nextSpawnAt = 0;
   let spawnTimer: NodeJS.Timeout | null = null;
 
+  // Workers this pool ended itself; any other signal came from outside.
+  const killedByPool = new WeakSet<ChildProcess>();
+  function end(worker: ChildProcess): void {
+    killedByPool.add(worker);
+    worker.kill('SIGKILL');
+  }
+
   function spawnSlot(): Slot {
     const build = !world && !builder && !worldFromCaller;
     const worker = fork(WORKER_FILE, [], {
@@ -108,7 +121,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       ready: false,
     };
     if (build) builder = slot;
-    if (world) send(slot, { world });
+    if (world) send(slot, { worldBytes: worldBytes() });
     else if (build) send(slot, { build: true });
     worker.on('message', (message: TileJobResult | TileWorkerMessage | TileWorkerReady) => {
       if ('ready' in message) {
@@ -117,7 +130,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
         return;
       }
       if ('world' in message) return receiveWorld(message.world);
-      if ('build' in message) return;
+      if ('build' in message || 'worldBytes' in message) return;
       const result = message;
       const pending = waiting.get(result.id);
       waiting.delete(result.id);
@@ -140,11 +153,12 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       pump();
       if (!slot.busy && !closed) idleLater(slot);
     });
-    const fail = (error: Error) => {
+    /** `killed`: ended by a signal from outside, which says nothing about whether workers can start. */
+    const fail = (error: Error, killed = false) => {
       const index = slots.indexOf(slot);
       if (index < 0) return;
       // A worker that only lost its channel is ended for good, so no job is ever sent to it again.
-      if (worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL');
+      if (worker.exitCode === null && worker.signalCode === null) end(worker);
       slots.splice(index, 1);
       if (builder === slot) handOnBuild();
       const job = slot.busy;
@@ -156,7 +170,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       }
       if (closed) return;
       lost.report(error.message);
-      if (!slot.ready) {
+      if (!slot.ready && !killed) {
         failuresInRow += 1;
         // Workers that cannot start must neither hold the queue nor be restarted in a tight loop.
         if (failuresInRow >= 2 && slots.length === 0)
@@ -166,7 +180,12 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       pump();
     };
     worker.on('error', fail);
-    worker.on('exit', (code, signal) => fail(new Error(`tile worker exited with ${signal ?? code}`)));
+    worker.on('exit', (code, signal) =>
+      fail(
+        new Error(`tile worker exited with ${signal ?? code}`),
+        signal !== null && !killedByPool.has(worker),
+      ),
+    );
     return slot;
   }
 
@@ -175,11 +194,17 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     if (!slot.worker.connected) return;
     try {
       slot.worker.send(message, (error) => {
-        if (error) slot.worker.kill('SIGKILL');
+        if (error) end(slot.worker);
       });
     } catch {
-      slot.worker.kill('SIGKILL');
+      end(slot.worker);
     }
+  }
+
+  let serializedWorld: Uint8Array | null = null;
+  function worldBytes(): Uint8Array {
+    serializedWorld ??= v8.serialize(world);
+    return serializedWorld;
   }
 
   function receiveWorld(shared: SharedWorldModel): void {
@@ -188,7 +213,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     for (const slot of slots) {
       if (slot.hasWorld) continue;
       slot.hasWorld = true;
-      send(slot, { world: shared });
+      send(slot, { worldBytes: worldBytes() });
     }
   }
 
