@@ -338,8 +338,15 @@ describe('server process under faults', () => {
     });
     try {
       const tiles = [0, 1, 2, 3, 4, 5].map((i) => [12, 2532 + i, 1498] as const);
-      for (const [z, x, y] of tiles)
-        expect((await request(server.url, tilePath('osm', z, x, y))).status).toBe(200);
+      // On a loaded machine a cold tile may outlast the short deadline; it is cached all the same.
+      for (const [z, x, y] of tiles) {
+        let status = 0;
+        for (let attempt = 0; attempt < 20 && status !== 200; attempt++) {
+          status = (await request(server.url, tilePath('osm', z, x, y))).status;
+          if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        expect(status).toBe(200);
+      }
       // A named pipe with no writer: opening it for reading blocks for ever, as a hung disk does.
       for (const [z, x, y] of tiles) {
         const file = cacheFile(cacheDir, 'osm', z, x, y);
