@@ -140,7 +140,7 @@ describe('failed tiles after a network loss', () => {
         undefined,
         { timeout: 20_000 },
       );
-      // Long enough for the back-off to have grown past what the wait below allows.
+      // Offline a while: the timed retries find the browser offline and do nothing.
       await page.waitForTimeout(3500);
       await context.setOffline(false);
       // Without the online event nothing retries: the timer does not while offline, and no view changes.
