@@ -140,6 +140,7 @@ export function createTileCache(dir: string, version = 'current', options: TileC
   const index = createCacheIndex();
   const damaged = createProblemLog('damaged tile cache file');
   const evictionFailures = createProblemLog('tile cache eviction failed');
+  const writeFailures = createProblemLog('tile cache write failed');
 
   function tileKey(kind: TileKind, z: number, x: number, y: number): string {
     return path.join(kind, version, String(z), String(x), `${y}.${EXTENSION[kind]}`);
@@ -206,8 +207,9 @@ export function createTileCache(dir: string, version = 'current', options: TileC
       await rename(temp, file);
       index.add(key, bytes.byteLength);
       enforceLimit();
-    } catch {
-      // A cache that cannot be written only costs regeneration.
+    } catch (error) {
+      // A cache that cannot be written only costs regeneration; it is said once all the same.
+      writeFailures.report(`${key}: ${error instanceof Error ? error.message : error}`);
       await rm(temp, { force: true }).catch(() => {});
     }
   }
