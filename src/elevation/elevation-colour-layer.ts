@@ -13,6 +13,7 @@ import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/ma
 import { getLeaflet, pageGlobals, type LeafletApi } from '../common/platform';
 import { syncMapDebugControl } from '../map-providers/debug-panel';
 import { fillTileUrl, providerTileUrl } from '../map-providers/tile-addresses';
+import { isTileRetry, markTileFailed, markTileRecovered } from '../map-providers/tile-retry';
 import { elevationStoreClientCache } from './elevation-client-cache';
 import { getHeightRangeForMap, getSlopeRangeForMap } from './elevation-ranges';
 import {
@@ -161,6 +162,8 @@ function paintCanvases(
     if (slope) renderElevationSlopeTile(canvas, tile, map, padded);
     else renderElevationStoreTile(canvas, tile, map, padded);
     entry.painted.add(canvas);
+    // A copy of the address that failed before shows it now.
+    markTileRecovered(canvas);
   }
 }
 
@@ -226,7 +229,11 @@ function failEntry(layer: ElevationStoreClientLayer, entry: AddressEntry, messag
   const map = layer._kesmiraMapView;
   entry.outcome = { failed: true };
   recordElevationStoreDataStat(map, classifyElevationFailure(message), entry.coords, message);
-  if (message !== 'aborted') countBaseLayerTile(map, 'errors');
+  if (message !== 'aborted') {
+    // Counted once, however often its retries fail.
+    if (![...entry.canvases].every(isTileRetry)) countBaseLayerTile(map, 'errors');
+    for (const canvas of entry.canvases) markTileFailed(canvas);
+  }
   syncMapDebugControl(map);
   for (const canvas of [...entry.canvases]) report(canvas);
 }
@@ -306,9 +313,11 @@ function createTile(this: ElevationStoreClientLayer, coords: Leaflet.Coords, don
   const key = `${at.z}/${at.x}/${at.y}`;
   const entries = this._kesmiraTileEntries;
   let entry = entries?.get(key);
+  // A tile made again after a failure (a retry) asks again, on a canvas of its own.
+  if (entry?.outcome && 'failed' in entry.outcome) entry.outcome = null;
   // A tile made again while the grid's previous canvas of the address is still at hand takes that
-  // canvas back, with whatever it shows or waits for.
-  const canvas = entry?.spare.pop() ?? newCanvas();
+  // canvas back, with what it shows.
+  const canvas = (entry?.outcome ? entry.spare.pop() : undefined) ?? newCanvas();
   canvas._kesmiraElevationTileKey = key;
   canvas._kesmiraTileDone = done;
   try {
