@@ -221,7 +221,6 @@ function startRenderer(layer: Layer): Promise<TerrainSceneRenderer | null> {
     map: state.map,
     provider: state.provider,
     isRemoved: () => state.removed,
-    isCurrentLayer: () => state.map._kesmiraBaseLayer === layer,
   });
   promise.then(
     (renderer) => {

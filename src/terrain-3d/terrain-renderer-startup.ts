@@ -37,8 +37,6 @@ export interface RendererStartup {
   provider: ProviderDescriptor;
   /** True once the layer has left the map: no renderer is created for it then. */
   isRemoved(): boolean;
-  /** True while the map's base layer is still the layer being started. */
-  isCurrentLayer(): boolean;
 }
 
 async function createRenderer(startup: RendererStartup): Promise<TerrainSceneRenderer | null> {
@@ -56,7 +54,7 @@ async function createRenderer(startup: RendererStartup): Promise<TerrainSceneRen
 /**
  * The pending renderer of a layer: resolves to it (null when the layer left the map first) or
  * rejects with the failure, which is logged, reported to the host app and followed, on the next
- * timer turn, by the default map while this layer is still the one shown.
+ * timer turn, by the default map while the 3D map is still the one shown.
  */
 export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainSceneRenderer | null> {
   const { map } = startup;
@@ -78,7 +76,7 @@ export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainS
       sendMapDiagnostic({ phase: '3d-renderer-error', message: rendererFailureMessage(error) });
       setTimeout(() => {
         const state = mapState(map);
-        if (state._kesmiraMapProvider?.id === startup.provider.id && startup.isCurrentLayer()) {
+        if (state._kesmiraMapProvider?.id === startup.provider.id) {
           applyProvider(map, DEFAULT_PROVIDER_ID);
         }
       }, 0);
