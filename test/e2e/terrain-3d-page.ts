@@ -35,6 +35,8 @@ export interface OpenOptions {
   /** Leaves the stored provider alone instead of storing "celvano-3d". */
   keepStoredProvider?: boolean;
   hasTouch?: boolean;
+  /** The first view's centre; the massif by default. */
+  center?: { lat: number; lng: number };
 }
 
 export async function openTerrainPage(
@@ -85,7 +87,7 @@ export async function openTerrainPage(
         );
       (w.kesmiraMapProviders as { installBaseLayer(m: unknown): void }).installBaseLayer(map);
     },
-    { ...MASSIF, zoom, bridge: !!options.bridge, keep: !!options.keepStoredProvider },
+    { ...(options.center ?? MASSIF), zoom, bridge: !!options.bridge, keep: !!options.keepStoredProvider },
   );
   return { context, page, errors, warnings, close: () => context.close() };
 }
