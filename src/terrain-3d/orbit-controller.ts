@@ -416,6 +416,9 @@ export function create3dOrbitController(map: Leaflet.Map): OrbitControllerApi {
   controls.layer.addEventListener('dblclick', stopEvent);
   controls.layer.addEventListener('wheel', stopEvent);
   map.on('move zoom resize', scheduleTransform);
+  // A page that takes its map view down must not leave a frame aimed at panes that are gone.
+  const onUnload = () => controller.destroy();
+  map.on('unload', onUnload);
 
   const controller: OrbitControllerApi = {
     enable() {
@@ -459,6 +462,7 @@ export function create3dOrbitController(map: Leaflet.Map): OrbitControllerApi {
       clearSuppression();
       for (const [type, listener] of containerListeners) container.removeEventListener(type, listener, true);
       map.off('move zoom resize', scheduleTransform);
+      map.off('unload', onUnload);
       controls.layer.remove();
     },
     isClickSuppressed: () => active && suppressClick,
