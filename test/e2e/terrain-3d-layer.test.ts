@@ -65,6 +65,16 @@ function mercatorTile(lat: number, lng: number, z: number): [number, number] {
   return [Math.floor(((lng + 180) / 360) * n), Math.floor(y)];
 }
 
+/** Waits until every current tile of zoom z has been reported, loaded or failed. */
+function waitForCurrentTilesLoaded(page: Page, z: number) {
+  return page.waitForFunction((z) => {
+    type Grid = { _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }> };
+    const layer = (window as unknown as { __map: { _kesmiraBaseLayer: Grid } }).__map._kesmiraBaseLayer;
+    const current = Object.values(layer._tiles).filter((t) => t.current && t.coords.z === z);
+    return current.length > 1 && current.every((t) => t.loaded);
+  }, z);
+}
+
 function open(options: OpenOptions = {}) {
   return openTerrainPage(browser, server.url, options);
 }
@@ -192,21 +202,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('switching tile zoom', () => {
     await waitForCompleteScene(page);
     failing = `13/${(await centreTile(page, 13)).join('/')}`;
     await page.click('.leaflet-control-zoom-in');
-    await page.waitForFunction(() => {
-      const map = (
-        window as unknown as {
-          __map: {
-            _kesmiraBaseLayer: {
-              _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }>;
-            };
-          };
-        }
-      ).__map;
-      const current = Object.values(map._kesmiraBaseLayer._tiles).filter(
-        (t) => t.current && t.coords.z === 13,
-      );
-      return current.length > 1 && current.every((t) => t.loaded);
-    });
+    await waitForCurrentTilesLoaded(page, 13);
     await page.waitForTimeout(400);
     const probe = await probeScene(page);
     expect(probe.visibleZoom).toBe(12);
@@ -330,21 +326,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('faults', () => {
         });
       },
     });
-    await page.waitForFunction(() => {
-      const map = (
-        window as unknown as {
-          __map: {
-            _kesmiraBaseLayer: {
-              _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }>;
-            };
-          };
-        }
-      ).__map;
-      const current = Object.values(map._kesmiraBaseLayer._tiles).filter(
-        (t) => t.current && t.coords.z === 12,
-      );
-      return current.length > 1 && current.every((t) => t.loaded);
-    });
+    await waitForCurrentTilesLoaded(page, 12);
     const probe = await probeScene(page);
     expect(probe.currentMeshed).toBe(probe.currentTiles - 1);
     const stats = await page.evaluate(
