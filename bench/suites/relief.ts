@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { BenchSuite } from '../harness.ts';
+import { bundlePageScript } from '../page-script.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/relief-lightness.ts';
@@ -13,42 +13,16 @@ import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/re
 const SUITE = 'relief';
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** The pure pieces that no shipped bundle publishes, as one page script. */
-async function benchScript(): Promise<string> {
-  const entry = path.join(os.tmpdir(), `kesmira-relief-bench-${process.pid}.ts`);
-  writeFileSync(
-    entry,
-    [
+export const suite: BenchSuite = {
+  name: SUITE,
+  async run(ctx) {
+    // The pure pieces that no shipped bundle publishes.
+    const script = await bundlePageScript('__reliefBench', [
       `export { parseCelvanoPngOverlays } from '${root}/src/overlays/overlay-tiles.ts';`,
       `export { pruneOverlappingLabels } from '${root}/src/overlays/label-pruning.ts';`,
       `export { createLightnessGrid, elevationSampleSize } from '${root}/src/elevation/relief-lightness.ts';`,
       `export { shadePixelData } from '${root}/src/elevation/relief-shading.ts';`,
-    ].join('\n'),
-  );
-  try {
-    const out = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      publicDir: false,
-      build: {
-        write: false,
-        minify: true,
-        target: 'es2020',
-        lib: { entry, formats: ['iife'], name: '__reliefBench', fileName: () => 'bench.js' },
-      },
-    })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
-    const results = Array.isArray(out) ? out : [out];
-    return results[0].output[0].code ?? '';
-  } finally {
-    rmSync(entry, { force: true });
-  }
-}
-
-export const suite: BenchSuite = {
-  name: SUITE,
-  async run(ctx) {
-    const script = await benchScript();
+    ]);
     const page = await ctx.newPage([
       '/static/vendor/leaflet/leaflet.js',
       '/static/map/elevation-render-core.js',

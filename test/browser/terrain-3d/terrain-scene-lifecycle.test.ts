@@ -1,16 +1,11 @@
 // What the terrain scene does with tiles that arrive broken, images of each kind, calls after
 // disposal, disposal itself, many add/remove cycles and the debug panel's line.
 import type * as Leaflet from 'leaflet';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ElevationTile } from '../../../src/common/elevation-types';
 import { mapState } from '../../../src/common/map-state';
-import type { TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { formatMapDebugText, readMapDebugSnapshot } from '../../../src/map-providers/debug-panel';
 import { getProvider } from '../../../src/map-providers/provider-table';
-import {
-  createTerrainSceneRenderer,
-  type TerrainSceneRendererWithResources,
-} from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
   grid,
@@ -18,20 +13,11 @@ import {
   nextSceneFrame,
   pixelAt,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
-
-function sceneOn(map: Leaflet.Map): TerrainSceneRendererWithResources {
-  const renderer = createTerrainSceneRenderer({ map });
-  renderers.push(renderer);
-  return renderer;
-}
+afterEach(removeSceneMaps);
 
 /** The tile under the view centre of a map at 35.3 N 138.7 E, zoom 12. */
 const CENTRE_TILE = { z: 12, x: 3626, y: 1618 };
@@ -127,6 +113,38 @@ describe('tiles that arrive broken', () => {
       expect(renderer.getResourceCounts().failures).toBe(0);
     },
   );
+});
+
+describe('images that break after they arrived', () => {
+  it('leaves a fallback tile blank when its image can no longer be drawn, counted and logged once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const map = createSceneMap();
+      const renderer = sceneOn(map);
+      const bitmap = await createImageBitmap(solidImage('#f00'));
+      const coords = { z: 11, x: 1813, y: 809 };
+      expect(renderer.addFallbackTile({ key: 'fallback', coords, image: bitmap })).toBe(true);
+      bitmap.close();
+      // Two children change its coverage twice: each redraw fails.
+      renderer.addTile({
+        key: '12/3626/1618',
+        coords: { z: 12, x: 3626, y: 1618 },
+        image: solidImage('#999'),
+      });
+      await nextSceneFrame(map);
+      renderer.addTile({
+        key: '12/3627/1618',
+        coords: { z: 12, x: 3627, y: 1618 },
+        image: solidImage('#999'),
+      });
+      await nextSceneFrame(map);
+      expect(renderer.getResourceCounts().failures).toBe(2);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0][0])).toContain('fallback tile drawing');
+    } finally {
+      error.mockRestore();
+    }
+  });
 });
 
 describe('images', () => {
