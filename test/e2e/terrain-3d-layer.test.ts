@@ -124,6 +124,25 @@ describe.skipIf(!HAS_SCENE_MODULE)('the 3D map on the demo massif', () => {
   });
 });
 
+describe.skipIf(!HAS_SCENE_MODULE)('the detail demo page with the simulated bridge', () => {
+  it('"3D" shows the scene, the axis controls with their icon, and the bridge call in the log', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}/demo/detail?bridge=1`);
+    await page.click('[data-map-provider="celvano-3d"]');
+    await page.waitForSelector('.travel-map-3d-axis-controls:not([hidden]) .travel-map-3d-reset svg');
+    await page.waitForSelector('canvas.celvano-3d-scene');
+    await expect
+      .poll(() => page.locator('#kesmira-demo-bridge-calls').textContent())
+      .toContain('3d-renderer-ready');
+    expect(await page.locator('.travel-map-3d-axis-control').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe.skipIf(!HAS_SCENE_MODULE)('switching tile zoom', () => {
   it('keeps the old zoom until every new tile has its mesh, then switches and unloads the old tiles at once', async () => {
     let release!: () => void;
