@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { BenchSuite } from '../harness.ts';
-import { bundlePageScript, PAGE_TIMER_SCRIPT, type PageTimer } from '../page-script.ts';
+import { bundlePageExports } from '../../test/support/page-script.ts';
+import type { PageMedianMs } from '../harness.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid } from '../peer-grids.ts';
 
@@ -16,15 +17,17 @@ export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
     // The mesh pieces no shipped bundle publishes, and the peer mesher.
-    const script = await bundlePageScript('__terrainBench', [
-      `export { createElevationTileNeighborhood } from '${root}/src/elevation/elevation-neighborhood.ts';`,
-      `export { applyTerrainShape, createDetailMesh } from '${root}/src/terrain-3d/terrain-tile-meshes.ts';`,
-      `export { default as Martini } from '${root}/node_modules/@mapbox/martini/index.js';`,
-    ]);
+    const script = await bundlePageExports(
+      {
+        'src/elevation/elevation-neighborhood.ts': ['createElevationTileNeighborhood'],
+        'src/terrain-3d/terrain-tile-meshes.ts': ['applyTerrainShape', 'createDetailMesh'],
+        'node_modules/@mapbox/martini/index.js': ['default as Martini'],
+      },
+      { name: '__terrainBench', minify: true },
+    );
     const page = await ctx.newPage(['/static/vendor/leaflet/leaflet.js']);
     await page.addStyleTag({ url: '/static/map/app.css' });
     await page.addScriptTag({ content: script });
-    await page.addScriptTag({ content: PAGE_TIMER_SCRIPT });
     await page.evaluate('globalThis.__name = (fn) => fn');
     const quadrants = [
       { x: 1812, y: 808, heights: benchGrid('11-1812-808.bin', 256) },
@@ -51,7 +54,7 @@ export const suite: BenchSuite = {
           };
         };
         const bench = (window as unknown as { __terrainBench: Bench }).__terrainBench;
-        const timeIt = (window as unknown as { __timeIt: PageTimer }).__timeIt;
+        const timeIt = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
         const elevationOf = (heights: number[]) => ({
           heights: Int16Array.from(heights),

@@ -31,6 +31,7 @@ import { createTerrainSceneGraph, releaseTerrainSceneGraph } from './terrain-sce
 
 const DEFAULT_ORBIT: OrbitState = { yaw: 0, pitch: 55 };
 const MAP_EVENTS = 'move zoom resize';
+const CONTEXT_RESTORED_EVENT = 'webglcontextrestored';
 const DEGREE = Math.PI / 180;
 /** Projected points this far outside the container still count as visible (markers straddle edges). */
 const VISIBLE_MARGIN_X = 80;
@@ -407,12 +408,16 @@ export function createTerrainSceneRenderer(
     frameHandle = 0;
     projectionState = null;
     map.off(MAP_EVENTS, scheduleRender);
+    graph.canvas.removeEventListener(CONTEXT_RESTORED_EVENT, scheduleRender);
     tileSet.releaseAll();
     neighborhood.dispose();
     releaseTerrainSceneGraph(graph);
   }
 
   map.on(MAP_EVENTS, scheduleRender);
+  // A lost context (a web view sent to the background) comes back blank: draw again at once rather
+  // than wait for the user to move the map.
+  graph.canvas.addEventListener(CONTEXT_RESTORED_EVENT, scheduleRender);
   scheduleRender();
 
   return {

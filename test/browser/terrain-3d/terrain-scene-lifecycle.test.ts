@@ -186,6 +186,36 @@ describe('images', () => {
   });
 });
 
+describe('a lost drawing context', () => {
+  it('draws the scene again, textures and all, as soon as the context is back', async () => {
+    const map = createSceneMap();
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch: 0 });
+    renderer.addTile({ key: CENTRE_KEY, coords: CENTRE_TILE, image: solidImage('#d02020') });
+    const canvas = map.getContainer().querySelector('canvas')!;
+    await nextSceneFrame(map, canvas);
+    const inside = map.layerPointToContainerPoint(
+      map
+        .project(map.unproject([(CENTRE_TILE.x + 0.5) * 256, (CENTRE_TILE.y + 0.5) * 256], 12))
+        .subtract(map.getPixelOrigin()),
+    );
+    const lose = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+    const lost = new Promise((resolve) =>
+      canvas.addEventListener('webglcontextlost', resolve, { once: true }),
+    );
+    lose.loseContext();
+    await lost;
+    // The context can be given back only once the loss has been handled, in a later task.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const redrawn = nextSceneFrame(map, canvas);
+    lose.restoreContext();
+    const ratio = canvas.width / 640;
+    const [r, g, b] = pixelAt((await redrawn)!, inside.x * ratio, inside.y * ratio);
+    expect(r > 2 * g && r > 2 * b).toBe(true);
+    expect(renderer.getResourceCounts()).toMatchObject({ textures: 1, failures: 0 });
+  });
+});
+
 describe('after disposal', () => {
   it('every operation is harmless and nothing is drawn', async () => {
     const map = createSceneMap();
