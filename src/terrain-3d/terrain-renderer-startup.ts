@@ -1,5 +1,6 @@
 // Starting the terrain scene renderer of one 3D layer: the module is loaded once per page, the host
 // app hears how it went, and a renderer that cannot start hands the map back to the default map.
+import { reportCollaboratorFailure } from '../common/failure-report';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
 import type { CreateTerrainSceneRenderer, TerrainSceneRenderer } from '../common/terrain-types';
@@ -9,14 +10,17 @@ import { DEFAULT_PROVIDER_ID } from '../map-providers/provider-table';
 
 export const TERRAIN_RENDERER_BACKEND = 'webgl';
 export const RENDERER_FAILED_LOG = 'Celvano 3D renderer initialization failed';
+/** The name the scene renderer's failures are counted under. */
+export const TERRAIN_SCENE_RENDERER = 'terrain scene renderer';
 
 /** Sends one diagnostic JSON text to the host app, when it listens. */
 export function sendMapDiagnostic(record: Record<string, unknown>): void {
   try {
     const bridge = pageGlobals().CelvanoAndroid as { mapDiagnostic?: (text: string) => unknown } | undefined;
     if (bridge && typeof bridge.mapDiagnostic === 'function') bridge.mapDiagnostic(JSON.stringify(record));
-  } catch {
+  } catch (error) {
     // The host app's bridge is optional; the map goes on without it.
+    reportCollaboratorFailure('CelvanoAndroid.mapDiagnostic', error);
   }
 }
 
@@ -67,7 +71,7 @@ export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainS
       try {
         if (state._kesmira3dOrbitState) renderer.setOrbit(state._kesmira3dOrbitState);
       } catch (error) {
-        console.warn('Celvano 3D orbit update failed', error);
+        reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
       }
       return renderer;
     },
