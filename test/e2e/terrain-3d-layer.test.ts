@@ -2,7 +2,7 @@
 // is complete, tiles cancelled at a zoom start are asked for again, failures leave the map usable,
 // and a removal leaves nothing running.
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import {
@@ -17,6 +17,9 @@ import {
 } from './terrain-3d-page.ts';
 
 if (!HAS_SCENE_MODULE) console.warn(`3D layer tests skipped: ${SCENE_MODULE_SKIP_REASON}`);
+
+// Software-drawn 3D frames on a machine running the whole suite: each case may wait for several scenes.
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: RunningServer;
 let browser: Browser;

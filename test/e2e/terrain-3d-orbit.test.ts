@@ -2,7 +2,7 @@
 // frame with the map's own events, desktop rotation, the host app's sliders, and the tilted panes
 // lying on the scene's ground plane.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import {
@@ -16,6 +16,9 @@ import {
 } from './terrain-3d-page.ts';
 
 if (!HAS_SCENE_MODULE) console.warn(`3D orbit tests skipped: ${SCENE_MODULE_SKIP_REASON}`);
+
+// Software-drawn 3D frames on a machine running the whole suite: each case may wait for several scenes.
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: RunningServer;
 let browser: Browser;

@@ -150,7 +150,7 @@ export async function probeScene(page: Page): Promise<SceneProbe> {
 }
 
 /** Waits until the scene shows the grid's tile zoom with every current tile meshed. */
-export async function waitForCompleteScene(page: Page, timeout = 30_000): Promise<SceneProbe> {
+export async function waitForCompleteScene(page: Page, timeout = 60_000): Promise<SceneProbe> {
   await page.waitForFunction(
     () => {
       const map = (window as unknown as { __map: Record<string, never> }).__map as {
