@@ -3,6 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import '../common/provider-types';
 import { pageGlobals } from '../common/platform';
+import { installMeasureControl } from '../terrain-3d/measure-control';
 import { installZoomBadge } from '../terrain-3d/zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
@@ -33,6 +34,7 @@ providerPlugins.syncHeightLegend = syncHeightLegend;
 providerPlugins.createMapDebugControl = createMapDebugControl;
 providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
 providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
+providerPlugins.installMeasureControl = installMeasureControl;
 
 window.kesmiraMapProviders = {
   providers: PROVIDERS,
