@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import '../common/provider-types';
 import { pageGlobals } from '../common/platform';
 import { installMeasureControl } from '../terrain-3d/measure-control';
-import { installZoomBadge } from '../terrain-3d/zoom-badge';
+import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
 import { callPlugin, providerPlugins } from './provider-plugins';
@@ -12,6 +12,7 @@ import { getProvider, PROVIDERS } from './provider-table';
 import { createCelvanoPseudo3dLayer } from '../elevation/pseudo-3d-layer';
 import { createElevationStoreClientLayer } from '../elevation/elevation-colour-layer';
 import {
+  clearColourLayerCache,
   createHeightLegendControl,
   createSlopeLegendControl,
   readStoredRanges,
@@ -33,6 +34,7 @@ providerPlugins.syncSlopeLegend = syncSlopeLegend;
 providerPlugins.syncHeightLegend = syncHeightLegend;
 providerPlugins.createMapDebugControl = createMapDebugControl;
 providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
+providerPlugins.clearColourLayerCache = clearColourLayerCache;
 providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
 providerPlugins.installMeasureControl = installMeasureControl;
 
