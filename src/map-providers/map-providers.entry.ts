@@ -20,6 +20,8 @@ import {
   syncSlopeLegend,
 } from '../elevation/elevation-legends';
 import { bindBaseLayerDiagnostics, createMapDebugControl } from './debug-panel';
+import { createCelvano3dLayer } from '../terrain-3d/terrain-3d-layer';
+import { sync3dOrbitController } from '../terrain-3d/orbit-controller';
 
 if (!pageGlobals().KesmiraElevationRenderCore) {
   throw new Error('KesmiraElevationRenderCore is unavailable');
@@ -36,6 +38,8 @@ providerPlugins.createMapDebugControl = createMapDebugControl;
 providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
 providerPlugins.clearColourLayerCache = clearColourLayerCache;
 providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
+providerPlugins.createCelvano3dLayer = createCelvano3dLayer;
+providerPlugins.sync3dOrbitController = sync3dOrbitController;
 providerPlugins.installMeasureControl = installMeasureControl;
 
 window.kesmiraMapProviders = {
