@@ -11,9 +11,9 @@ import {
   type TerrainSceneRenderer,
 } from '../common/terrain-types';
 import { syncMapDebugControl } from '../map-providers/debug-panel';
-import { is3dMapInteractionActive, schedulePruneOverlappingLabels } from '../map-providers/label-pruning';
-import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
-import { createMapPreparationProgressTracker } from '../map-providers/preparation-progress';
+import { is3dMapInteractionActive, schedulePruneOverlappingLabels } from '../overlays/label-pruning';
+import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../overlays/overlay-elements';
+import { createMapPreparationProgressTracker } from '../overlays/preparation-progress';
 import { fillTileUrl, providerElevationUrl, providerTileUrl } from '../map-providers/tile-addresses';
 import { placeProjectedOverlays } from './projected-overlay-placement';
 import { createFallbackTiles, type FallbackTiles } from './terrain-fallback-tiles';

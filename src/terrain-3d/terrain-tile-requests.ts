@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import type { ElevationTile, TileCoords } from '../common/elevation-types';
 import type { RequestProgress, TileOverlays } from '../common/overlay-types';
-import { decodePngTileImage, isCancellation } from '../elevation/pseudo-3d-layer';
+import { decodePngTileImage, isCancellation } from '../elevation/raster-tile-decoding';
 import {
   classifyElevationFailure,
   elevationFailureMessage,
@@ -11,7 +11,7 @@ import {
   fetchElevationStoreTile,
   recordElevationStoreDataStat,
 } from '../elevation/elevation-tile-format';
-import { parseCelvanoPngOverlays } from '../map-providers/overlay-tiles';
+import { parseCelvanoPngOverlays } from '../overlays/overlay-tiles';
 
 export { isCancellation };
 
