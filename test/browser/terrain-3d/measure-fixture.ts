@@ -1,33 +1,19 @@
-// A real map view for the ruler tests, placed at the page's top left so container and page
-// coordinates agree, with the icon set and the page styles the ruler's layout relies on.
-import * as lucide from 'lucide';
+// The ruler tests' map view, at the page's top left so that container and page coordinates agree,
+// with the icon set and the page styles the ruler's layout relies on.
 import type * as Leaflet from 'leaflet';
 import { userEvent } from 'vitest/browser';
-import { getLeaflet } from '../../../src/common/platform';
-import { mapState, type KesmiraMap } from '../../../src/common/map-state';
+import type { KesmiraMap } from '../../../src/common/map-state';
+import { createTestMap, installIcons, removeIcons, removeTestMaps } from '../../support/map-fixture';
 import '../../../src/styles/36-measure.css';
 
-const page = window as unknown as Record<string, unknown>;
-const mounted: Leaflet.Map[] = [];
-
 export function createMeasureMap(): KesmiraMap {
-  const el = document.createElement('div');
-  el.style.cssText = 'position:absolute;left:0;top:0;width:640px;height:480px';
-  document.body.append(el);
-  const map = getLeaflet()!.map(el, { zoomAnimation: false, fadeAnimation: false });
-  map.setView([43.35, 42.45], 12);
-  mounted.push(map);
-  page.lucide = lucide;
-  return mapState(map);
+  installIcons();
+  return createTestMap({ width: 640, height: 480, center: [43.35, 42.45], zoom: 12 }).map;
 }
 
 export function removeMeasureMaps(): void {
-  for (const map of mounted.splice(0)) {
-    const el = map.getContainer();
-    map.remove();
-    el.remove();
-  }
-  delete page.lucide;
+  removeTestMaps();
+  removeIcons();
 }
 
 export function frames(count = 1): Promise<void> {
