@@ -340,6 +340,23 @@ describe('ruler in 3D: following the view, pans and bad input', () => {
       expect(Math.hypot(circles[0].cx - clicks[0][0], circles[0].cy - clicks[0][1])).toBeGreaterThan(5);
       // The lengths are the ground's, not the view's.
       expect(await totalText(page)).toBe(total);
+
+      // A burst of scene frames redraws the ruler once, on the next frame.
+      const redraws = await page.evaluate(async () => {
+        const map = (window as unknown as TestWindow).__map;
+        const layer = map.getContainer().querySelector('.travel-map-measure-3d')!;
+        let count = 0;
+        const observer = new MutationObserver((records) => {
+          for (const r of records)
+            for (const node of r.addedNodes) if ((node as Element).tagName === 'svg') count += 1;
+        });
+        observer.observe(layer, { childList: true });
+        for (let i = 0; i < 5; i++) map.fire('kesmira3dscene');
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        observer.disconnect();
+        return count;
+      });
+      expect(redraws).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
