@@ -18,7 +18,7 @@ interface MeasureControlInstance extends MeasureControl {
   _ruler: MeasureRuler | null;
 }
 
-export function syncMeasureButton(button: HTMLButtonElement, drawing: boolean): void {
+function syncMeasureButton(button: HTMLButtonElement, drawing: boolean): void {
   const text = drawing ? DRAWING_TEXT : IDLE_TEXT;
   button.classList.toggle('is-active', drawing);
   button.setAttribute('aria-pressed', String(drawing));

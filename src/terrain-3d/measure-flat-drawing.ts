@@ -3,7 +3,7 @@ import type * as Leaflet from 'leaflet';
 import type { LeafletApi } from '../common/platform';
 import { createSegmentText, MEASURE_SEGMENT_LABEL_CLASS, type MeasureEndpoint } from './measure-markup';
 
-export const MEASURE_LINE_COLOR = '#087a4f';
+const MEASURE_LINE_COLOR = '#087a4f';
 
 /** Redraws the measurement into `layer`, which it empties first; returns the total in metres. */
 export function renderFlatMeasurement(
