@@ -368,7 +368,12 @@ describe('ruler in 3D: following the view, pans and bad input', () => {
     try {
       await startDrawing(page);
       await measureAt(page, [[400, 400]]);
-      const centre = await page.evaluate(() => (window as unknown as TestWindow).__map.getCenter());
+      const centre = await page.evaluate(() => {
+        const w = window as unknown as TestWindow & { __clicks: number };
+        w.__clicks = 0;
+        window.addEventListener('click', () => (w.__clicks += 1), true);
+        return w.__map.getCenter();
+      });
       await page.mouse.move(450, 420);
       await page.mouse.down();
       await page.mouse.move(520, 380, { steps: 10 });
@@ -377,7 +382,8 @@ describe('ruler in 3D: following the view, pans and bad input', () => {
       const moved = await page.evaluate(() => (window as unknown as TestWindow).__map.getCenter());
       expect(moved.lat !== centre.lat || moved.lng !== centre.lng).toBe(true);
       expect(await circleCount(page, '3d')).toBe(1);
-      // The release point lies on the terrain: only the swallowing keeps it from adding a point.
+      // The pan did end in a click, over the terrain: only the swallowing keeps it from adding a point.
+      expect(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
       expect(await pick(page, 520, 380)).not.toBeNull();
       await measureAt(page, [[500, 450]]);
       expect(await circleCount(page, '3d')).toBe(2);
@@ -397,14 +403,25 @@ describe('ruler in 3D: following the view, pans and bad input', () => {
         map.fire('click');
       });
       // Tilted as far as it goes, the top of the view shows the background beyond the loaded tiles.
-      await page.evaluate(() =>
-        (window as unknown as TestWindow).__map._kesmira3dSceneRenderer!.setOrbit({ pitch: 80 }),
-      );
+      await page.mouse.move(600, 560);
+      await page.mouse.down({ button: 'right' });
+      await page.mouse.move(600, 360, { steps: 10 });
+      await page.mouse.up({ button: 'right' });
       await frames(page, 3);
+      expect(
+        await page.evaluate(() => (window as unknown as TestWindow).__map._kesmira3dOrbitState?.pitch),
+      ).toBe(80);
       let sky: [number, number] | null = null;
-      for (let y = 2; y < 300 && !sky; y += 6) if (!(await pick(page, 450, y))) sky = [450, y];
+      for (let y = 2; y < 300 && !sky; y += 6) if (!(await pick(page, 700, y))) sky = [700, y];
       expect(sky).not.toBeNull();
+      await page.evaluate(() => {
+        const w = window as unknown as TestWindow & { __clicks: number };
+        w.__clicks = 0;
+        w.__map.on('click', () => (w.__clicks += 1));
+      });
       await measureAt(page, [sky!]);
+      // The click did reach the map: the ruler itself turned it down.
+      expect(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
       expect(await circleCount(page, '3d')).toBe(0);
       expect(await totalText(page)).toBeNull();
       expect(errors).toEqual([]);
