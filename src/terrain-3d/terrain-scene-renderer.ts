@@ -116,12 +116,17 @@ export function createTerrainSceneRenderer(
 
   let renderer: WebGLRenderer;
   try {
-    renderer = new WebGLRenderer({
-      canvas,
+    // The 3D library asks for a context with alpha whatever it is told; an opaque one, made here,
+    // spares the page compositing the scene with what lies behind it.
+    const context = canvas.getContext('webgl2', {
       alpha: false,
       antialias: true,
+      depth: true,
+      stencil: false,
       powerPreference: 'high-performance',
     });
+    if (!context) throw new Error('WebGL 2 is not available for the terrain scene');
+    renderer = new WebGLRenderer({ canvas, context, antialias: true, powerPreference: 'high-performance' });
   } catch (error) {
     canvas.remove();
     throw error;

@@ -1,0 +1,116 @@
+// A real map view for the terrain scene, tile images drawn on canvases, elevation grids, the
+// shared real elevation tiles read in place, and waiting for drawn frames.
+import type * as Leaflet from 'leaflet';
+import { commands } from 'vitest/browser';
+import type { ElevationTile } from '../../../src/common/elevation-types';
+import { TERRAIN_SCENE_EVENT } from '../../../src/common/terrain-types';
+import { getLeaflet } from '../../../src/common/platform';
+import '../../../src/styles/60-terrain-3d.css';
+
+const mounted: Leaflet.Map[] = [];
+
+export function createSceneMap(
+  view: { lat: number; lng: number; zoom: number } | null = { lat: 35.3, lng: 138.7, zoom: 12 },
+  size = { width: 640, height: 480 },
+): Leaflet.Map {
+  const el = document.createElement('div');
+  el.style.cssText = `width:${size.width}px;height:${size.height}px;position:relative`;
+  document.body.append(el);
+  const map = getLeaflet()!.map(el, { zoomAnimation: false, fadeAnimation: false, zoomSnap: 0 });
+  if (view) map.setView([view.lat, view.lng], view.zoom, { animate: false });
+  mounted.push(map);
+  return map;
+}
+
+export function removeSceneMaps(): void {
+  for (const map of mounted.splice(0)) {
+    const el = map.getContainer();
+    map.remove();
+    el.remove();
+  }
+}
+
+export function solidImage(color: string, size = 256): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, size, size);
+  return canvas;
+}
+
+export function grid(width: number, height: number, fn: (x: number, y: number) => number): ElevationTile {
+  const heights = new Int16Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) heights[y * width + x] = fn(x, y);
+  return { heights, width, height, bytes: heights.length * 2, sourceZ: 0 };
+}
+
+/** Resolves after the next frame the scene draws, with a copy of its pixels taken while they are valid. */
+export function nextSceneFrame(map: Leaflet.Map, canvas?: HTMLCanvasElement): Promise<ImageData | null> {
+  return new Promise((resolve) => {
+    map.once(TERRAIN_SCENE_EVENT, () => {
+      if (!canvas) return resolve(null);
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      resolve(ctx.getImageData(0, 0, copy.width, copy.height));
+    });
+  });
+}
+
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export function pixelAt(image: ImageData, x: number, y: number): [number, number, number] {
+  const i = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.data[i], image.data[i + 1], image.data[i + 2]];
+}
+
+const TESTDATA = '../shared/testdata/elevation';
+
+async function readGrid(file: string): Promise<Int16Array> {
+  const text = await commands.readFile(`${TESTDATA}/${file}`, 'base64');
+  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const view = new DataView(bytes.buffer);
+  const out = new Int16Array(bytes.byteLength / 2);
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** The four zoom-11 quadrants cut from the 512² grid, by their tile column and row. */
+export const FUJI_QUADRANTS = [
+  { file: '11-1812-808.bin', z: 11, x: 1812, y: 808, col: 0, row: 0 },
+  { file: '11-1813-808.bin', z: 11, x: 1813, y: 808, col: 1, row: 0 },
+  { file: '11-1812-809.bin', z: 11, x: 1812, y: 809, col: 0, row: 1 },
+  { file: '11-1813-809.bin', z: 11, x: 1813, y: 809, col: 1, row: 1 },
+] as const;
+
+export interface FujiTiles {
+  quadrants: { z: number; x: number; y: number; col: number; row: number; elevation: ElevationTile }[];
+  /** The uncut 512² grid. */
+  whole: Int16Array;
+}
+
+/** The real tiles, or null (with the reason) where the shared test data is absent. */
+export async function readFujiTiles(): Promise<FujiTiles | null> {
+  try {
+    const quadrants = await Promise.all(
+      FUJI_QUADRANTS.map(async (q) => {
+        const heights = await readGrid(q.file);
+        return {
+          ...q,
+          elevation: { heights, width: 256, height: 256, bytes: heights.length * 2, sourceZ: 11 },
+        };
+      }),
+    );
+    return { quadrants, whole: await readGrid('fuji-512.bin') };
+  } catch {
+    return null;
+  }
+}
+
+export const FUJI_SKIP_REASON = `real elevation tiles not found at ${TESTDATA} (from the project root)`;
