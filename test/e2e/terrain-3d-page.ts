@@ -1,7 +1,16 @@
 // A host page with the 3D base map over the reference server's demo massif, and the page-side
 // probes the 3D tests share: the scene's state, the layer's grid, the orbit, frames.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROVIDER_MODULE_PAGE } from '../support/provider-page.ts';
+
+/** The built terrain scene module; the 3D tests that need a real scene skip without it. */
+export const HAS_SCENE_MODULE = existsSync(
+  path.resolve(import.meta.dirname, '../../dist/static/map/map-3d-terrain.js'),
+);
+export const SCENE_MODULE_SKIP_REASON =
+  'the terrain scene module is not built (dist/static/map/map-3d-terrain.js)';
 
 /** The detail demo's route centre, in the middle of the massif. */
 export const MASSIF = { lat: 43.164188, lng: 43.1466 };
@@ -22,7 +31,7 @@ export interface OpenOptions {
   /** Installs the simulated host bridge before the modules run (axis controls, diagnostics). */
   bridge?: boolean;
   /** Runs in the page before the map is made, e.g. routes or storage changes. */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   /** Leaves the stored provider alone instead of storing "celvano-3d". */
   keepStoredProvider?: boolean;
   hasTouch?: boolean;
@@ -36,6 +45,8 @@ export async function openTerrainPage(
   const { zoom = 12, width = 900, height = 700 } = options;
   const context = await browser.newContext({ viewport: { width, height }, hasTouch: options.hasTouch });
   const page = await context.newPage();
+  // Scripts run through tsx (the benchmark) name their functions with a helper the page lacks.
+  await page.addInitScript('window.__name = (f) => f');
   const errors: string[] = [];
   const warnings: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
