@@ -123,7 +123,8 @@ export function createDetailActivities(state: SceneState): DetailActivities {
       state.selectedActivityId = key;
       for (const entry of entries) highlightActivityEntry(entry);
     }
-    if (showHoverText) openActivityTooltip(key);
+    // Over the 3D map the flat hover text would stand away from the drawing; the overlay shows its own.
+    if (showHoverText && !showProjectedHoverText(key)) openActivityTooltip(key);
     try {
       state.projected3dActivities?.setHighlighted(key);
     } catch {
@@ -131,6 +132,14 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     }
     if (notifyHost) callBridge('activitySelected', key);
     return true;
+  }
+
+  function showProjectedHoverText(key: string): boolean {
+    try {
+      return state.projected3dActivities?.showHoverText(key) === true;
+    } catch {
+      return false;
+    }
   }
 
   function registerActivityLayers(activity: unknown, layers: Leaflet.Layer[]): void {

@@ -8,11 +8,9 @@ import { createCatalogResults, layerBounds } from './catalog-results';
 import { followMapMaxZoom, withFiniteMaxZoom } from './cluster-zoom';
 import { createDetailActivities } from './detail-activities';
 import { createMarkerConstellations } from './marker-constellations';
-import {
-  createCatalog3dMarkers,
-  createProjected3dActivities,
-  createProjected3dTracks,
-} from './projected-overlays';
+import { createCatalog3dMarkers } from './catalog-3d-markers';
+import { createProjected3dActivities } from './projected-activities';
+import { createProjected3dTracks } from './projected-tracks';
 import { callBridge, guarded, type SceneState } from './scene-state';
 import {
   asList,
@@ -143,6 +141,14 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
       false,
       (items: unknown) => results.replaceCatalogItems(items, false) !== false,
     ),
+    // The overlay always takes the payload; what it cannot read it leaves undrawn.
+    updateTrackOverlays: guarded(true, (payload: unknown) => {
+      state.projected3dTracks?.setData(payload);
+      return true;
+    }),
+    setTrackWaypointCandidate: guarded(undefined, (lat: unknown, lng: unknown, color?: unknown) =>
+      state.projected3dTracks?.setCandidate(lat, lng, color),
+    ),
   };
   page.celvanoNativeMapScene = api;
   return api;
@@ -157,7 +163,9 @@ function startDetail(
   const { L, map, context } = state;
   const first = state.items[0];
   const route = first && typeof first === 'object' ? first : {};
-  state.projected3dActivities = createProjected3dActivities(state);
+  state.projected3dActivities = createProjected3dActivities(state, (id, notify, hover) =>
+    activities.selectActivity(id, notify, hover),
+  );
   const boxes: GeoBox[] = [];
   try {
     for (const layer of renderRouteLayer(route, true)) {
