@@ -457,7 +457,9 @@ export function createProjected3dActivities(
   }
 
   map.on(TERRAIN_SCENE_EVENT, () => frames.runNow());
-  map.on('kesmiramapproviderchange layeradd', () => frames.schedule());
+  // Leaving the 3D map gives the flat drawings back in the same turn, not a frame later.
+  map.on('kesmiramapproviderchange', () => (activeProjection(map) ? frames.schedule() : frames.runNow()));
+  map.on('layeradd', () => frames.schedule());
   map.on('click', hideTooltip);
 
   return {

@@ -208,7 +208,9 @@ export function createProjected3dTracks(state: SceneState): Projected3dTracks {
   }
 
   map.on(TERRAIN_SCENE_EVENT, () => frames.runNow());
-  map.on('kesmiramapproviderchange zoomend resize layeradd', () => frames.schedule());
+  // Leaving the 3D map gives the flat tracks back in the same turn, not a frame later.
+  map.on('kesmiramapproviderchange', () => (activeProjection(map) ? frames.schedule() : frames.runNow()));
+  map.on('zoomend resize layeradd', () => frames.schedule());
 
   return { setData, setCandidate, schedule: () => frames.schedule() };
 }
