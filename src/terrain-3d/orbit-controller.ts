@@ -41,9 +41,7 @@ export const ROTATING_CLASS = 'travel-map-3d-rotating';
 export const PANNING_CLASS = 'travel-map-3d-panning';
 const HOST_APP_BODY_CLASS = 'celvano-android-map';
 
-/** The controller's operations, with the pan's click suppression for modules that listen themselves. */
 export interface OrbitControllerApi extends OrbitController {
-  /** True between a pan that moved and the click the platform sends after it. */
   isClickSuppressed(): boolean;
 }
 

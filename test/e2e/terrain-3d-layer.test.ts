@@ -355,6 +355,30 @@ describe.skipIf(!HAS_SCENE_MODULE)('faults', () => {
     expect(stats?.errors).toBeGreaterThanOrEqual(1);
     await close();
   });
+  it('a failed fallback tile is dropped with a warning and asked for again at the next synchronisation', async () => {
+    const [fx, fy] = mercatorTile(MASSIF.lat, MASSIF.lng, 11);
+    const fallback = `11/${fx}/${fy}`;
+    let asked = 0;
+    const { page, warnings, errors, close } = await open({
+      before: (page) =>
+        page.route(MAP_TILE, async (route: Route) => {
+          const address = tileAddress(route.request().url(), MAP_TILE);
+          if (address && address.join('/') === fallback && ++asked === 1)
+            await route.fulfill({ status: 503, body: 'busy' });
+          else await route.continue().catch(() => {});
+        }),
+    });
+    await waitForCompleteScene(page);
+    await expect.poll(() => warnings.some((w) => w.includes('Celvano 3D fallback tile failed'))).toBe(true);
+    expect(asked).toBe(1);
+    // A small pan ends in a move end, which synchronises the fallbacks again.
+    await page.evaluate(() =>
+      (window as unknown as { __map: L.Map }).__map.panBy([20, 0], { animate: false }),
+    );
+    await expect.poll(() => asked).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe.skipIf(!HAS_SCENE_MODULE)('removing the layer mid-load', () => {
