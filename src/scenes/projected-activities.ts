@@ -16,9 +16,10 @@ import {
 } from './projected-overlays';
 import {
   ACTIVITY_DENSIFY,
-  densifyLatLngs,
-  projectedPathData,
+  projectedLine,
+  updateProjectedLine,
   type PixelProjection,
+  type ProjectedLine,
   type ProjectPoint,
 } from './projected-path';
 import { geometryApi, iconRegistry, type SceneState } from './scene-state';
@@ -27,6 +28,7 @@ import {
   asList,
   asRecord,
   plainText,
+  positionPoint,
   routeStartPoint,
   startIconId,
   type GeoPoint,
@@ -36,6 +38,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_TYPES = ['line', 'road_route', 'rail_route'];
 const START_ICON_SIZE = 30;
 const START_LABEL = 'Стартовая точка';
+const ROUTE_COLOR = '#16754a';
 const DEFAULT_ACTIVITY_ICON = 'circle-help';
 const PLACEHOLDER = '<i data-glyph="map-pinned" aria-hidden="true"></i>';
 const TOOLTIP_DEFAULT_SIZE = { width: 240, height: 70 };
@@ -68,9 +71,7 @@ interface PathEntry {
   hit: SVGPathElement;
   latLngs: GeoPoint[];
   polygon: boolean;
-  samples: Float64Array | undefined;
-  sampleZoom: number | undefined;
-  data: string;
+  line: ProjectedLine;
 }
 
 interface MarkerEntry {
@@ -165,6 +166,8 @@ export function createProjected3dActivities(
   map.getContainer().append(root);
 
   let entries: ProjectedActivityEntry[] = [];
+  /** The route's own line, drawn under the activities; the flat one would stand off the terrain. */
+  let routeLine: { node: SVGPathElement; line: ProjectedLine } | undefined;
   let startLatLng: GeoPoint | undefined;
   const startPlacement = newPlacement();
   let highlightedActivityId: string | undefined;
@@ -259,9 +262,7 @@ export function createProjected3dActivities(
       hit,
       latLngs,
       polygon,
-      samples: undefined,
-      sampleZoom: undefined,
-      data: '',
+      line: projectedLine(latLngs, polygon),
     };
     visual.style.display = 'none';
     hit.style.display = 'none';
@@ -325,6 +326,23 @@ export function createProjected3dActivities(
     return out;
   }
 
+  function createRouteLine(geometry: unknown): typeof routeLine {
+    const g = asRecord(geometry);
+    if (g.type !== 'LineString') return undefined;
+    const points = asList(g.coordinates).flatMap((p) => positionPoint(p) ?? []);
+    if (points.length < 2) return undefined;
+    const node = document.createElementNS(SVG_NS, 'path');
+    node.setAttribute('class', 'celvano-3d-route-line');
+    node.setAttribute('fill', 'none');
+    node.setAttribute('stroke', ROUTE_COLOR);
+    node.setAttribute('stroke-width', '4');
+    node.setAttribute('stroke-linecap', 'round');
+    node.setAttribute('stroke-linejoin', 'round');
+    node.style.display = 'none';
+    shapes.prepend(node);
+    return { node, line: projectedLine(points, false) };
+  }
+
   function setData(route: unknown, activities: unknown[]): void {
     shapes.replaceChildren();
     markers.replaceChildren();
@@ -356,6 +374,7 @@ export function createProjected3dActivities(
     }
     const route3d = asRecord(route);
     startLatLng = routeStartPoint(route3d.geometry);
+    routeLine = createRouteLine(route3d.geometry);
     start.innerHTML = registryIconHtml(startIconId(route3d), START_ICON_SIZE, PLACEHOLDER);
     try {
       iconRegistry()?.hydrateGlyphIcons?.(root, START_ICON_SIZE);
@@ -391,29 +410,30 @@ export function createProjected3dActivities(
     state.sceneLayers.eachLayer((layer) => {
       const element = layerElement(layer);
       if (element?.classList.contains('route-start-icon-marker')) hiding.hide(element);
+      if (routeLine && layer instanceof L.Polyline) hiding.hide(element);
     });
   }
 
+  const pixels = () => mapPixelProjection(L, map);
+
   function renderPath(entry: PathEntry, project: ProjectPoint, zoom: number): void {
-    if (entry.sampleZoom !== zoom || !entry.samples) {
-      entry.samples = densifyLatLngs(
-        entry.latLngs,
-        entry.polygon,
-        mapPixelProjection(L, map),
-        ACTIVITY_DENSIFY,
-      );
-      entry.sampleZoom = zoom;
-    }
-    const data = projectedPathData(entry.samples, project, entry.polygon);
-    if (data === entry.data) return;
-    const wasEmpty = entry.data === '';
-    entry.data = data;
+    const wasEmpty = entry.line.data === '';
+    if (!updateProjectedLine(entry.line, project, zoom, pixels, ACTIVITY_DENSIFY)) return;
+    const data = entry.line.data;
     entry.visual.setAttribute('d', data);
     entry.hit.setAttribute('d', data);
     if (wasEmpty !== (data === '')) {
       setShown(entry.visual, data !== '');
       setShown(entry.hit, data !== '');
     }
+  }
+
+  function renderRouteLine(project: ProjectPoint, zoom: number): void {
+    if (!routeLine) return;
+    const wasEmpty = routeLine.line.data === '';
+    if (!updateProjectedLine(routeLine.line, project, zoom, pixels, ACTIVITY_DENSIFY)) return;
+    routeLine.node.setAttribute('d', routeLine.line.data);
+    if (wasEmpty !== (routeLine.line.data === '')) setShown(routeLine.node, wasEmpty);
   }
 
   function render(): void {
@@ -432,6 +452,7 @@ export function createProjected3dActivities(
     );
     const zoom = map.getZoom();
     const project: ProjectPoint = (lat, lng) => renderer.projectLatLng(lat, lng);
+    renderRouteLine(project, zoom);
     for (const entry of entries) {
       if (entry.kind === 'path') renderPath(entry, project, zoom);
       else placeAt(entry.marker, entry.placement, renderer.projectLatLng(entry.latLng.lat, entry.latLng.lng));

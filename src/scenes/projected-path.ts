@@ -113,3 +113,35 @@ export function projectedPathData(samples: Float64Array, project: ProjectPoint, 
   if (closed && shown === count && count > 2) data += ' Z';
   return data;
 }
+
+/** A line drawn by projection: its samples are remade only when the map's zoom changed. */
+export interface ProjectedLine {
+  latLngs: readonly GeoPoint[];
+  closed: boolean;
+  samples: Float64Array | undefined;
+  sampleZoom: number | undefined;
+  /** The path data last written; empty while nothing is shown. */
+  data: string;
+}
+
+export function projectedLine(latLngs: readonly GeoPoint[], closed: boolean): ProjectedLine {
+  return { latLngs, closed, samples: undefined, sampleZoom: undefined, data: '' };
+}
+
+/** Brings the line's path data in line with the projection; true when it changed. */
+export function updateProjectedLine(
+  line: ProjectedLine,
+  project: ProjectPoint,
+  zoom: number,
+  projection: () => PixelProjection,
+  options: DensifyOptions,
+): boolean {
+  if (line.sampleZoom !== zoom || !line.samples) {
+    line.samples = densifyLatLngs(line.latLngs, line.closed, projection(), options);
+    line.sampleZoom = zoom;
+  }
+  const data = projectedPathData(line.samples, project, line.closed);
+  if (data === line.data) return false;
+  line.data = data;
+  return true;
+}

@@ -12,7 +12,13 @@ import {
   layerElement,
   type Projected3dTracks,
 } from './projected-overlays';
-import { densifyLatLngs, projectedPathData, TRACK_DENSIFY, type ProjectPoint } from './projected-path';
+import {
+  projectedLine,
+  TRACK_DENSIFY,
+  updateProjectedLine,
+  type ProjectedLine,
+  type ProjectPoint,
+} from './projected-path';
 import type { SceneState } from './scene-state';
 import type { GeoPoint } from './scene-values';
 import {
@@ -30,10 +36,7 @@ const CANDIDATE_RADIUS = 9;
 interface TrackPathEntry {
   kind: 'path';
   node: SVGPathElement;
-  latLngs: GeoPoint[];
-  samples: Float64Array | undefined;
-  sampleZoom: number | undefined;
-  data: string;
+  line: ProjectedLine;
 }
 
 interface TrackPointEntry {
@@ -108,14 +111,7 @@ export function createProjected3dTracks(state: SceneState): Projected3dTracks {
       node.setAttribute('stroke-linejoin', 'round');
       node.style.display = 'none';
       surface.append(node);
-      entries.push({
-        kind: 'path',
-        node,
-        latLngs: segment,
-        samples: undefined,
-        sampleZoom: undefined,
-        data: '',
-      });
+      entries.push({ kind: 'path', node, line: projectedLine(segment, false) });
     }
     for (const waypoint of track.waypoints) addPoint('point', waypoint, track.color, WAYPOINT_RADIUS);
   }
@@ -160,16 +156,13 @@ export function createProjected3dTracks(state: SceneState): Projected3dTracks {
     for (const layer of layers) hiding.hide(layerElement(layer));
   }
 
+  const pixels = () => mapPixelProjection(L, map);
+
   function renderPath(entry: TrackPathEntry, project: ProjectPoint, zoom: number): void {
-    if (entry.sampleZoom !== zoom || !entry.samples) {
-      entry.samples = densifyLatLngs(entry.latLngs, false, mapPixelProjection(L, map), TRACK_DENSIFY);
-      entry.sampleZoom = zoom;
-    }
-    const data = projectedPathData(entry.samples, project, false);
-    if (data === entry.data) return;
-    if ((entry.data === '') !== (data === '')) setShown(entry.node, data !== '');
-    entry.data = data;
-    entry.node.setAttribute('d', data);
+    const wasEmpty = entry.line.data === '';
+    if (!updateProjectedLine(entry.line, project, zoom, pixels, TRACK_DENSIFY)) return;
+    entry.node.setAttribute('d', entry.line.data);
+    if (wasEmpty !== (entry.line.data === '')) setShown(entry.node, !wasEmpty);
   }
 
   function renderPoint(entry: TrackPointEntry, project: ProjectPoint): void {

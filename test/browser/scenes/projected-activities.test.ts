@@ -242,6 +242,31 @@ describe('projected activities', () => {
     for (const el of flat()) expect(getComputedStyle(el).visibility).toBe('visible');
   });
 
+  it('draws a line route on the terrain too, under the activities, and hides its flat line', async () => {
+    const coords = [
+      [C.lng, C.lat],
+      [C.lng + 0.02, C.lat + 0.01],
+      [C.lng + 0.04, C.lat - 0.01],
+    ];
+    const { map } = startScene(
+      { sceneMode: 'detail', items: [{ geometry: { type: 'LineString', coordinates: coords } }], activities },
+      { mapOptions: { maxZoom: 18 } },
+    );
+    const renderer = sceneWithTiles(map);
+    await show3d(map, renderer);
+    const shapes = map.getContainer().querySelector('.celvano-3d-activity-shapes')!;
+    const line = shapes.firstElementChild as SVGPathElement;
+    expect(line.getAttribute('class')).toBe('celvano-3d-route-line');
+    expectOnProjection(renderer, firstPoint(line.getAttribute('d')), coords[0]);
+    expectOnProjection(renderer, lastPoint(line.getAttribute('d')), coords[2]);
+    const flat = map
+      .getContainer()
+      .querySelector<SVGPathElement>('.leaflet-overlay-pane path[stroke="#16754a"]')!;
+    expect(getComputedStyle(flat).visibility).toBe('hidden');
+    showFlat(map);
+    expect(getComputedStyle(flat).visibility).toBe('visible');
+  });
+
   it('hover shows the escaped hover text; a click selects, reports, highlights and keeps the text at the click', async () => {
     const { map, root, calls } = await detailIn3d();
     const tooltip = root.querySelector<HTMLElement>('.celvano-3d-activity-tooltip')!;
