@@ -267,6 +267,57 @@ describe('projected activities', () => {
     expect(getComputedStyle(flat).visibility).toBe('visible');
   });
 
+  it('takes malformed activities and routes without a fault and without markup from their texts', async () => {
+    const garbage = [
+      null,
+      5,
+      'x',
+      { id: 1, geometry: 'x', geometry_type: 'point' },
+      { id: 2, geometry_type: 'line', geometry: { type: 'LineString', coordinates: [['a', 'b'], [1]] } },
+      { id: 3, geometry_type: 'polygon', geometry: { type: 'Polygon', coordinates: 'ring' } },
+      {
+        id: { nested: true },
+        geometry_type: 'point',
+        geometry: { type: 'Point', coordinates: [C.lng, C.lat] },
+      },
+      {
+        id: 4,
+        title: '<img src=x onerror="window.__hit=1">',
+        icon: '"><img src=x>',
+        appearance: { color: 'red;background:url(x)', icon_size: 'huge' },
+        geometry_type: 'point',
+        geometry: { type: 'Point', coordinates: [String(C.lng + 0.01), String(C.lat)] },
+      },
+    ];
+    const { map, api } = startScene(
+      {
+        sceneMode: 'detail',
+        items: [{ geometry: { type: 'LineString', coordinates: 'nope' } }],
+        activities: garbage,
+        // Framing the one drawable point would zoom in until the hills reach the camera.
+        validView: true,
+        initialView: { ...C, zoom: 12 },
+      },
+      { mapOptions: { maxZoom: 18 } },
+    );
+    expect(api).toBeDefined();
+    const renderer = sceneWithTiles(map);
+    await show3d(map, renderer);
+    const root = map.getContainer().querySelector<HTMLElement>('.celvano-3d-activity-overlays')!;
+    expect(
+      [...root.querySelectorAll('[data-map-activity-id]')].map((e) => e.getAttribute('data-map-activity-id')),
+    ).toEqual(['4']);
+    const marker = markerOf(root, '4')!;
+    expect(marker.querySelector('img')).toBeNull();
+    expectOnProjection(renderer, placedAt(marker), [C.lng + 0.01, C.lat]);
+    await userEvent.hover(marker);
+    const tooltip = root.querySelector('.celvano-3d-activity-tooltip')!;
+    expect(tooltip.querySelector('img')).toBeNull();
+    expect(tooltip.textContent).toContain('<img src=x');
+    expect(root.querySelector('.celvano-3d-start-marker')!.checkVisibility()).toBe(false);
+    expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
+  });
+
   it('hover shows the escaped hover text; a click selects, reports, highlights and keeps the text at the click', async () => {
     const { map, root, calls } = await detailIn3d();
     const tooltip = root.querySelector<HTMLElement>('.celvano-3d-activity-tooltip')!;
