@@ -11,7 +11,9 @@ import {
   activeProjection,
   createForcedHiding,
   createFrameScheduler,
+  createOverlayRoot,
   layerElement,
+  SVG_NS,
   type Projected3dActivities,
 } from './projected-overlays';
 import {
@@ -34,7 +36,6 @@ import {
   type GeoPoint,
 } from './scene-values';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_TYPES = ['line', 'road_route', 'rail_route'];
 const START_ICON_SIZE = 30;
 const START_LABEL = 'Стартовая точка';
@@ -146,12 +147,11 @@ export function createProjected3dActivities(
   selectActivity: (id: string, notifyHost: boolean, showHoverText: boolean) => boolean,
 ): Projected3dActivities {
   const { L, map } = state;
-  const root = document.createElement('div');
-  root.className = 'celvano-3d-activity-overlays';
-  root.hidden = true;
-  const shapes = document.createElementNS(SVG_NS, 'svg');
-  shapes.setAttribute('class', 'celvano-3d-activity-shapes');
-  shapes.setAttribute('aria-hidden', 'true');
+  const { root, surface: shapes } = createOverlayRoot(
+    map,
+    'celvano-3d-activity-overlays',
+    'celvano-3d-activity-shapes',
+  );
   const markers = document.createElement('div');
   markers.className = 'celvano-3d-activity-markers';
   const start = document.createElement('div');
@@ -162,8 +162,7 @@ export function createProjected3dActivities(
   const tooltip = document.createElement('div');
   tooltip.className = 'activity-map-tooltip celvano-3d-activity-tooltip';
   tooltip.style.display = 'none';
-  root.append(shapes, markers, start, tooltip);
-  map.getContainer().append(root);
+  root.append(markers, start, tooltip);
 
   let entries: ProjectedActivityEntry[] = [];
   /** The route's own line, drawn under the activities; the flat one would stand off the terrain. */

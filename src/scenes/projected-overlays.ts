@@ -91,6 +91,25 @@ export function createForcedHiding(properties: readonly string[]): ForcedHiding 
   };
 }
 
+export const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An overlay's root over the whole map container, hidden until active, with its SVG surface first. */
+export function createOverlayRoot(
+  map: Leaflet.Map,
+  rootClass: string,
+  surfaceClass: string,
+): { root: HTMLDivElement; surface: SVGSVGElement } {
+  const root = document.createElement('div');
+  root.className = rootClass;
+  root.hidden = true;
+  const surface = document.createElementNS(SVG_NS, 'svg');
+  surface.setAttribute('class', surfaceClass);
+  surface.setAttribute('aria-hidden', 'true');
+  root.append(surface);
+  map.getContainer().append(root);
+  return { root, surface };
+}
+
 /** The drawn element of a layer: a path's SVG element or a marker's icon. */
 export function layerElement(layer: Leaflet.Layer): Element | undefined {
   const withElement = layer as { getElement?: () => Element | undefined };

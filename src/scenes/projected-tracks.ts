@@ -9,7 +9,9 @@ import {
   activeProjection,
   createForcedHiding,
   createFrameScheduler,
+  createOverlayRoot,
   layerElement,
+  SVG_NS,
   type Projected3dTracks,
 } from './projected-overlays';
 import {
@@ -29,7 +31,6 @@ import {
   type DrawableTrack,
 } from './track-payload';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const WAYPOINT_RADIUS = 7;
 const CANDIDATE_RADIUS = 9;
 
@@ -69,14 +70,7 @@ function trackFieldLayers(L: SceneState['L'], value: unknown, out: Leaflet.Layer
 
 export function createProjected3dTracks(state: SceneState): Projected3dTracks {
   const { L, map } = state;
-  const root = document.createElement('div');
-  root.className = 'celvano-3d-track-overlays';
-  root.hidden = true;
-  const surface = document.createElementNS(SVG_NS, 'svg');
-  surface.setAttribute('class', 'celvano-3d-track-shapes');
-  surface.setAttribute('aria-hidden', 'true');
-  root.append(surface);
-  map.getContainer().append(root);
+  const { root, surface } = createOverlayRoot(map, 'celvano-3d-track-overlays', 'celvano-3d-track-shapes');
 
   let entries: ProjectedTrackEntry[] = [];
   let candidate: { latLng: GeoPoint; color: string } | undefined;
