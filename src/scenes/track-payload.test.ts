@@ -13,6 +13,28 @@ describe('track payload', () => {
     ]);
   });
 
+  it('leaves out what a hostile payload will not let be read', () => {
+    const throwing = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('no');
+        },
+      },
+    );
+    const good = {
+      segments: [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+      ],
+    };
+    const tracks = normalizeTrackPayload({ savedTracks: [throwing, good], activeSegments: [[throwing]] });
+    expect(tracks.map((t) => t.segments.length)).toEqual([1, 0]);
+    expect(normalizeTrackPayload(throwing)).toHaveLength(1);
+  });
+
   it('reads numeric texts, skips invalid positions and drops segments with fewer than two points', () => {
     const [saved, active] = normalizeTrackPayload({
       savedTracks: [

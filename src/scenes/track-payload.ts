@@ -61,21 +61,38 @@ export function drawableTrack(
   };
 }
 
-/** The saved tracks in order, then the active track. */
-export function normalizeTrackPayload(payload: unknown): DrawableTrack[] {
-  const record = asRecord(payload);
-  const tracks: DrawableTrack[] = [];
-  for (const saved of asList(record.savedTracks)) {
-    const line = asRecord(saved);
-    tracks.push(drawableTrack(line.segments, line.waypoints, line.color, line.width, SAVED_TRACK_STYLE));
+/** A field read that a hostile payload (a throwing getter, a revoked proxy) cannot turn into a fault. */
+function readOr<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
   }
+}
+
+/** The saved tracks in order, then the active track; what cannot be read is left out. */
+export function normalizeTrackPayload(payload: unknown): DrawableTrack[] {
+  const record = readOr(() => asRecord(payload), {});
+  const tracks: DrawableTrack[] = [];
+  for (const saved of readOr(() => asList(record.savedTracks), [])) {
+    const track = readOr(() => {
+      const line = asRecord(saved);
+      return drawableTrack(line.segments, line.waypoints, line.color, line.width, SAVED_TRACK_STYLE);
+    }, undefined);
+    if (track) tracks.push(track);
+  }
+  const empty = drawableTrack([], [], undefined, undefined, ACTIVE_TRACK_STYLE);
   tracks.push(
-    drawableTrack(
-      record.activeSegments,
-      record.activeWaypoints,
-      record.activeColor,
-      record.activeWidth,
-      ACTIVE_TRACK_STYLE,
+    readOr(
+      () =>
+        drawableTrack(
+          record.activeSegments,
+          record.activeWaypoints,
+          record.activeColor,
+          record.activeWidth,
+          ACTIVE_TRACK_STYLE,
+        ),
+      empty,
     ),
   );
   return tracks;

@@ -106,6 +106,15 @@ describe('track overlay', () => {
       42,
       { savedTracks: 'no' },
       { activeSegments: [[['a']]] },
+      new Proxy({}, { get: () => Symbol('hostile') }),
+      new Proxy(
+        {},
+        {
+          get() {
+            throw new Error('hostile');
+          },
+        },
+      ),
     ]) {
       expect(api!.updateTrackOverlays(payload)).toBe(true);
     }
