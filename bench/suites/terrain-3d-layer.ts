@@ -10,17 +10,20 @@ const SUITE = 'terrain-3d-layer';
 // Places on the massif a few kilometres apart, so that each cold run asks the server for new tiles.
 const PLACES = [0, 1, 2].map((i) => ({ lat: MASSIF.lat + 0.05 * i, lng: MASSIF.lng - 0.08 * i }));
 
-async function openFlat(ctx: BenchContext, place: { lat: number; lng: number }, provider = 'osm') {
-  const open = await openTerrainPage(ctx.browser, ctx.serverUrl, {
+async function openFlat(
+  ctx: BenchContext,
+  place: { lat: number; lng: number },
+  provider = 'osm',
+  onPage?: (page: Page) => void,
+) {
+  return openTerrainPage(ctx.browser, ctx.serverUrl, {
     keepStoredProvider: true,
-    before: (page) => page.evaluate((id) => localStorage.setItem('kesmiraMapProvider.v3', id), provider),
+    center: place,
+    before: async (page) => {
+      onPage?.(page);
+      await page.evaluate((id) => localStorage.setItem('kesmiraMapProvider.v3', id), provider);
+    },
   });
-  await open.page.evaluate(
-    ({ lat, lng }) =>
-      (window as unknown as { __map: L.Map }).__map.setView([lat, lng], 12, { animate: false }),
-    place,
-  );
-  return open;
 }
 
 /** Milliseconds from the "3D" press to the first scene frame drawn after every tile is meshed. */
@@ -52,7 +55,8 @@ interface RequestTally {
   bytes: number;
 }
 
-async function tally(page: Page, settle: () => Promise<unknown>): Promise<Record<string, RequestTally>> {
+/** Counts the service's tile requests of a page from now on; `stop` waits for their sizes. */
+function startTally(page: Page): { stop(): Promise<Record<string, RequestTally>> } {
   const kinds: Record<string, RequestTally> = {};
   const pending: Promise<void>[] = [];
   const listener = (request: Request) => {
@@ -71,11 +75,14 @@ async function tally(page: Page, settle: () => Promise<unknown>): Promise<Record
     );
   };
   page.on('requestfinished', listener);
-  await settle();
-  await page.waitForTimeout(500);
-  page.off('requestfinished', listener);
-  await Promise.all(pending);
-  return kinds;
+  return {
+    async stop() {
+      await page.waitForTimeout(500);
+      page.off('requestfinished', listener);
+      await Promise.all(pending);
+      return kinds;
+    },
+  };
 }
 
 function sum(kinds: Record<string, RequestTally>): RequestTally {
@@ -168,19 +175,19 @@ export const suite: BenchSuite = {
     // Requests and bytes of one view: the flat default map and the 3D map at the same place.
     {
       const place = { lat: MASSIF.lat - 0.06, lng: MASSIF.lng + 0.1 };
-      const flat = await openFlat(ctx, place, 'celvano-png');
-      const flatKinds = await tally(flat.page, () =>
-        flat.page.waitForFunction(() => {
-          const tiles = [...document.querySelectorAll('.leaflet-tile.celvano-pseudo-3d-tile')];
-          return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
-        }),
-      );
+      let flatTally!: ReturnType<typeof startTally>;
+      const flat = await openFlat(ctx, place, 'celvano-png', (page) => (flatTally = startTally(page)));
+      await flat.page.waitForFunction(() => {
+        const tiles = [...document.querySelectorAll('.leaflet-tile.celvano-pseudo-3d-tile')];
+        return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
+      });
+      const flatKinds = await flatTally.stop();
       await flat.close();
       const view = await openFlat(ctx, place, 'osm');
-      const kinds3d = await tally(view.page, async () => {
-        await view.page.click('[data-map-provider="celvano-3d"]');
-        await waitForCompleteScene(view.page, 120_000);
-      });
+      const tally3d = startTally(view.page);
+      await view.page.click('[data-map-provider="celvano-3d"]');
+      await waitForCompleteScene(view.page, 120_000);
+      const kinds3d = await tally3d.stop();
       await view.close();
       const f = sum(flatKinds);
       const d = sum(kinds3d);

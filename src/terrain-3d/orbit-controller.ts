@@ -9,6 +9,7 @@ import {
   type OrbitController,
   type ProviderDescriptor,
 } from '../common/map-state';
+import { reportCollaboratorFailure } from '../common/failure-report';
 import { getLeaflet, pageGlobals } from '../common/platform';
 import { TERRAIN_INTERACTION_END_EVENT } from '../common/terrain-types';
 import { hydratePageGlyphs } from '../map-providers/glyph-hydration';
@@ -32,6 +33,7 @@ import {
   turnDragIntoMapFrame,
   yawDeflection,
 } from './orbit-angles';
+import { TERRAIN_SCENE_RENDERER } from './terrain-renderer-startup';
 import { createOrbitAxisControls, redrawOrbitAxisControls, type OrbitAxis } from './orbit-axis-controls';
 import { applyOrbitPaneTransforms, clearOrbitPaneTransforms } from './pane-transform';
 
@@ -87,7 +89,9 @@ function releasePointer(element: Element | null, pointerId: number): void {
   if (!element || typeof element.hasPointerCapture !== 'function') return;
   try {
     if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
-  } catch {}
+  } catch {
+    // Already released by the platform (the pointer went away): nothing is held.
+  }
 }
 
 function usesHostAppControls(): boolean {
@@ -140,7 +144,7 @@ export function create3dOrbitController(map: Leaflet.Map): OrbitControllerApi {
     try {
       renderer.setOrbit(orbit);
     } catch (error) {
-      console.warn('Celvano 3D orbit update failed', error);
+      reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
     }
   };
 
@@ -416,6 +420,9 @@ export function create3dOrbitController(map: Leaflet.Map): OrbitControllerApi {
   controls.layer.addEventListener('dblclick', stopEvent);
   controls.layer.addEventListener('wheel', stopEvent);
   map.on('move zoom resize', scheduleTransform);
+  // A page that takes its map view down must not leave a frame aimed at panes that are gone.
+  const onUnload = () => controller.destroy();
+  map.on('unload', onUnload);
 
   const controller: OrbitControllerApi = {
     enable() {
@@ -459,6 +466,7 @@ export function create3dOrbitController(map: Leaflet.Map): OrbitControllerApi {
       clearSuppression();
       for (const [type, listener] of containerListeners) container.removeEventListener(type, listener, true);
       map.off('move zoom resize', scheduleTransform);
+      map.off('unload', onUnload);
       controls.layer.remove();
     },
     isClickSuppressed: () => active && suppressClick,

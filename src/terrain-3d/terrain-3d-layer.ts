@@ -2,6 +2,7 @@
 // images and elevation, switches the scene's tile zoom only once the new zoom is complete, keeps a
 // ring of fallback tiles, and places the tiles' labels and POIs by the scene's projection.
 import type * as Leaflet from 'leaflet';
+import { reportCollaboratorFailure } from '../common/failure-report';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
 import type { MapPreparationProgressTracker, ProjectedOverlayTile } from '../common/overlay-types';
 import { getLeaflet } from '../common/platform';
@@ -17,7 +18,7 @@ import { createMapPreparationProgressTracker } from '../overlays/preparation-pro
 import { fillTileUrl, providerElevationUrl, providerTileUrl } from '../map-providers/tile-addresses';
 import { placeProjectedOverlays } from './projected-overlay-placement';
 import { createFallbackTiles, type FallbackTiles } from './terrain-fallback-tiles';
-import { startTerrainRenderer } from './terrain-renderer-startup';
+import { startTerrainRenderer, TERRAIN_SCENE_RENDERER } from './terrain-renderer-startup';
 import { MAP_TILE_SIZE, terrain3dOverscanTiles } from './terrain-tile-range';
 import {
   cancelTerrainRequest,
@@ -108,7 +109,9 @@ function removeSceneTile(state: LayerState, key: string): void {
     if (!renderer) return;
     try {
       renderer.removeTile(key);
-    } catch {}
+    } catch (error) {
+      reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
+    }
   };
   if (state.renderer) remove(state.renderer);
   else state.rendererPromise.then(remove, () => {});
@@ -195,7 +198,7 @@ function placeOverlays(layer: Layer): void {
   try {
     placeProjectedOverlays(renderer, state.overlayNodes, interaction);
   } catch (error) {
-    console.warn('Celvano 3D overlay placement failed', error);
+    reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
   }
   if (!interaction) schedulePruneOverlappingLabels(state.map);
 }
@@ -221,7 +224,6 @@ function startRenderer(layer: Layer): Promise<TerrainSceneRenderer | null> {
     map: state.map,
     provider: state.provider,
     isRemoved: () => state.removed,
-    isCurrentLayer: () => state.map._kesmiraBaseLayer === layer,
   });
   promise.then(
     (renderer) => {
@@ -240,7 +242,7 @@ function releaseRenderer(state: LayerState): void {
     try {
       renderer.dispose();
     } catch (error) {
-      console.warn('Celvano 3D renderer disposal failed', error);
+      reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
     }
   };
   state.rendererPromise.then(release, () => {});
@@ -314,9 +316,7 @@ export function terrain3dLayerClass(): typeof layerClass {
       for (const node of state.overlayNodes) node.remove();
       state.overlayNodes.clear();
       state.overlayContainer.remove();
-      try {
-        state.tracker.dispose();
-      } catch {}
+      state.tracker.dispose();
       releaseRenderer(state);
     },
 

@@ -4,8 +4,10 @@ import type * as Leaflet from 'leaflet';
 import type { TileCoords } from '../common/elevation-types';
 import type { MapPreparationProgressTracker } from '../common/overlay-types';
 import { cancelFrame, requestFrame } from '../common/frames';
+import { reportCollaboratorFailure } from '../common/failure-report';
 import type { TerrainSceneRenderer } from '../common/terrain-types';
 import { fillTileUrl } from '../map-providers/tile-addresses';
+import { TERRAIN_SCENE_RENDERER } from './terrain-renderer-startup';
 import { detailTileZoom, fallbackTileAddresses, type FallbackTileAddress } from './terrain-tile-range';
 import {
   cancelTerrainRequest,
@@ -75,7 +77,9 @@ export function createFallbackTiles(host: FallbackTileHost): FallbackTiles {
     if (!renderer) return;
     try {
       renderer.removeTile(key);
-    } catch {}
+    } catch (error) {
+      reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
+    }
   };
 
   const dropEntry = (key: string, entry: FallbackEntry) => {

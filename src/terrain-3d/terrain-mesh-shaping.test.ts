@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ElevationTile } from '../common/elevation-types';
+import { elevationGrid as tile } from '../../test/support/elevation-grids';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
 import { shapeTerrainVertices, TERRAIN_SHAPING_PADDING, terrainEdgeBands } from './terrain-mesh-shaping';
-import { NO_DATA_ELEVATION, terrainSegments } from './terrain-tile-heights';
-
-function tile(width: number, height: number, fn: (x: number, y: number) => number): ElevationTile {
-  const heights = new Int16Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) heights[y * width + x] = fn(x, y);
-  return { heights, width, height, bytes: heights.length * 2, sourceZ: 0 };
-}
+import { NO_DATA_ELEVATION, sampleTileHeight, terrainSegments } from './terrain-tile-heights';
 
 function paddedOf(elevation: ElevationTile) {
   const neighborhood = createElevationTileNeighborhood();
@@ -67,6 +62,35 @@ describe('full shaping', () => {
       expect(normals[i * 3 + 1]).toBeCloseTo(3 / length, 6);
       expect(normals[i * 3 + 2]).toBeCloseTo(1 / length, 6);
     }
+  });
+
+  it.each([
+    ['a rough 256² grid', 256, (x: number, y: number) => (x * 7919 + y * 104729) % 1500],
+    [
+      'a 40 × 30 grid with holes of no data',
+      40,
+      (x: number, y: number) => ((x + y) % 7 ? 3 * x - y : NO_DATA_ELEVATION),
+    ],
+  ])('gives each vertex exactly the height the tile samples at it, on %s', (_name, w, fn) => {
+    const elevation = tile(w, w === 40 ? 30 : w, fn);
+    const segments = terrainSegments(elevation);
+    const padded = paddedOf(elevation);
+    const { positions, normals } = vertexArrays(segments);
+    const range = { min: 0, max: 0 };
+    shapeTerrainVertices(positions, normals, segments, padded, false, range);
+    const expected: number[] = [];
+    const actual: number[] = [];
+    for (let r = 0; r <= segments; r++) {
+      for (let c = 0; c <= segments; c++) {
+        const h = sampleTileHeight({ key: '8/1/1', elevation }, c / segments, r / segments, padded, null);
+        expected.push(Math.fround(h));
+        actual.push(positions[(r * (segments + 1) + c) * 3 + 2]);
+      }
+    }
+    expect(actual).toEqual(expected);
+    expect([range.min, range.max]).toEqual(
+      [Math.min(...expected), Math.max(...expected)].map((v) => expect.closeTo(v, 3)),
+    );
   });
 
   it('reads no-data samples as 0 m and keeps every value finite', () => {

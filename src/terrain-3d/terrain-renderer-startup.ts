@@ -1,5 +1,6 @@
 // Starting the terrain scene renderer of one 3D layer: the module is loaded once per page, the host
 // app hears how it went, and a renderer that cannot start hands the map back to the default map.
+import { reportCollaboratorFailure } from '../common/failure-report';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
 import type { CreateTerrainSceneRenderer, TerrainSceneRenderer } from '../common/terrain-types';
@@ -9,14 +10,17 @@ import { DEFAULT_PROVIDER_ID } from '../map-providers/provider-table';
 
 export const TERRAIN_RENDERER_BACKEND = 'webgl';
 export const RENDERER_FAILED_LOG = 'Celvano 3D renderer initialization failed';
+/** The name the scene renderer's failures are counted under. */
+export const TERRAIN_SCENE_RENDERER = 'terrain scene renderer';
 
 /** Sends one diagnostic JSON text to the host app, when it listens. */
 export function sendMapDiagnostic(record: Record<string, unknown>): void {
   try {
     const bridge = pageGlobals().CelvanoAndroid as { mapDiagnostic?: (text: string) => unknown } | undefined;
     if (bridge && typeof bridge.mapDiagnostic === 'function') bridge.mapDiagnostic(JSON.stringify(record));
-  } catch {
+  } catch (error) {
     // The host app's bridge is optional; the map goes on without it.
+    reportCollaboratorFailure('CelvanoAndroid.mapDiagnostic', error);
   }
 }
 
@@ -37,8 +41,6 @@ export interface RendererStartup {
   provider: ProviderDescriptor;
   /** True once the layer has left the map: no renderer is created for it then. */
   isRemoved(): boolean;
-  /** True while the map's base layer is still the layer being started. */
-  isCurrentLayer(): boolean;
 }
 
 async function createRenderer(startup: RendererStartup): Promise<TerrainSceneRenderer | null> {
@@ -56,7 +58,7 @@ async function createRenderer(startup: RendererStartup): Promise<TerrainSceneRen
 /**
  * The pending renderer of a layer: resolves to it (null when the layer left the map first) or
  * rejects with the failure, which is logged, reported to the host app and followed, on the next
- * timer turn, by the default map while this layer is still the one shown.
+ * timer turn, by the default map while the 3D map is still the one shown.
  */
 export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainSceneRenderer | null> {
   const { map } = startup;
@@ -69,7 +71,7 @@ export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainS
       try {
         if (state._kesmira3dOrbitState) renderer.setOrbit(state._kesmira3dOrbitState);
       } catch (error) {
-        console.warn('Celvano 3D orbit update failed', error);
+        reportCollaboratorFailure(TERRAIN_SCENE_RENDERER, error);
       }
       return renderer;
     },
@@ -78,7 +80,7 @@ export function startTerrainRenderer(startup: RendererStartup): Promise<TerrainS
       sendMapDiagnostic({ phase: '3d-renderer-error', message: rendererFailureMessage(error) });
       setTimeout(() => {
         const state = mapState(map);
-        if (state._kesmiraMapProvider?.id === startup.provider.id && startup.isCurrentLayer()) {
+        if (state._kesmiraMapProvider?.id === startup.provider.id) {
           applyProvider(map, DEFAULT_PROVIDER_ID);
         }
       }, 0);

@@ -9,7 +9,7 @@ import {
   worldScale,
   type TerrainCameraFrame,
 } from './terrain-scene-math';
-import { terrainPerspectiveDistance } from './terrain-perspective';
+import { metersPerPixel, terrainPerspectiveDistance } from './terrain-perspective';
 
 describe('spherical Mercator', () => {
   it.each([
@@ -95,5 +95,26 @@ describe('terrainCameraFrame', () => {
     expect(2 * frame.distance * Math.tan((frame.fov * Math.PI) / 360)).toBeCloseTo(height, 9);
     expect(frame.far).toBe(Math.max(100000, 80 * frame.distance));
     expect(frame.aspect).toBe(Math.max(1, w) / height);
+  });
+});
+
+describe('ground scale and perspective distance', () => {
+  const EQUATOR = 40075016.686 / 256;
+  it.each([
+    ['the equator at zoom 0', 0, 0, EQUATOR],
+    ['60° N at zoom 12', 60, 12, (EQUATOR * 0.5) / 4096],
+    ['a fractional zoom', 0, 11.5, EQUATOR / 2 ** 11.5],
+    ['89° N, the cosine floored at 0.08', 89, 3, (EQUATOR * 0.08) / 8],
+    ['88° S, the cosine floored at 0.08', -88, 3, (EQUATOR * 0.08) / 8],
+  ])('metres per pixel at %s', (_name, lat, zoom, expected) => {
+    expect(metersPerPixel(lat, zoom)).toBeCloseTo(expected, 9);
+  });
+
+  it.each([
+    [640, 480, 864],
+    [1920, 1080, 2592],
+    [300, 200, 720],
+  ])('P of a %i × %i container is %i', (w, h, p) => {
+    expect(terrainPerspectiveDistance(w, h)).toBe(p);
   });
 });

@@ -1,23 +1,7 @@
 // The terrain scene: a WebGL canvas under the map's panes that drapes map tiles over elevation
 // meshes, registered to the flat map, redrawn on demand, with projection and picking for overlays.
 import type * as Leaflet from 'leaflet';
-import {
-  Color,
-  DirectionalLight,
-  Group,
-  HemisphereLight,
-  Matrix4,
-  type Mesh,
-  type Object3D,
-  PerspectiveCamera,
-  Raycaster,
-  Scene,
-  SRGBColorSpace,
-  Vector2,
-  Vector3,
-  WebGLRenderer,
-  type Intersection,
-} from 'three';
+import { Matrix4, type Mesh, type Object3D, Raycaster, Vector2, Vector3, type Intersection } from 'three';
 import type { OrbitState } from '../common/map-state';
 import {
   TERRAIN_SCENE_EVENT,
@@ -43,12 +27,11 @@ import {
 import { sampleTileHeight, TILE_SIZE } from './terrain-tile-heights';
 import { createTerrainTileSet, type TerrainTile } from './terrain-tiles';
 import { meshData } from './terrain-tile-meshes';
+import { createTerrainSceneGraph, releaseTerrainSceneGraph } from './terrain-scene-graph';
 
-export const TERRAIN_SCENE_CLASS = 'celvano-3d-scene';
-export const TERRAIN_CLEAR_COLOR = 0xdfe7e1;
-export const MAX_TERRAIN_PIXEL_RATIO = 1.5;
 const DEFAULT_ORBIT: OrbitState = { yaw: 0, pitch: 55 };
 const MAP_EVENTS = 'move zoom resize';
+const CONTEXT_RESTORED_EVENT = 'webglcontextrestored';
 const DEGREE = Math.PI / 180;
 /** Projected points this far outside the container still count as visible (markers straddle edges). */
 const VISIBLE_MARGIN_X = 80;
@@ -74,9 +57,11 @@ export interface TerrainResourceCounts {
   failures: number;
 }
 
-/** The renderer with the resource counts that tests and the benchmark read. */
+/** The renderer with what tests and the benchmark read besides the shared interface. */
 export interface TerrainSceneRendererWithResources extends TerrainSceneRenderer {
   getResourceCounts(): TerrainResourceCounts;
+  /** The synchronisation of a frame without its draw; false when the map has no view. */
+  syncScene(): boolean;
 }
 
 function initialDiagnostics(orbit: OrbitState): TerrainDiagnostics {
@@ -109,48 +94,11 @@ export function createTerrainSceneRenderer(
   if (!map || !container) throw new Error('A map view is required for the terrain scene');
   const maxNativeZoom = normalizeMaxZoom(options.maxNativeZoom);
 
-  const canvas = document.createElement('canvas');
-  canvas.className = TERRAIN_SCENE_CLASS;
-  canvas.setAttribute('aria-hidden', 'true');
-  container.insertBefore(canvas, container.firstChild);
-
-  let renderer: WebGLRenderer;
-  try {
-    // The 3D library asks for a context with alpha whatever it is told; an opaque one, made here,
-    // spares the page compositing the scene with what lies behind it.
-    const context = canvas.getContext('webgl2', {
-      alpha: false,
-      antialias: true,
-      depth: true,
-      stencil: false,
-      powerPreference: 'high-performance',
-    });
-    if (!context) throw new Error('WebGL 2 is not available for the terrain scene');
-    renderer = new WebGLRenderer({ canvas, context, antialias: true, powerPreference: 'high-performance' });
-  } catch (error) {
-    canvas.remove();
-    throw error;
-  }
-  renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, MAX_TERRAIN_PIXEL_RATIO));
-  renderer.outputColorSpace = SRGBColorSpace;
-  renderer.setClearColor(TERRAIN_CLEAR_COLOR, 1);
-
-  const scene = new Scene();
-  scene.background = new Color(TERRAIN_CLEAR_COLOR);
-  const group = new Group();
-  group.rotation.order = 'XYZ';
-  scene.add(group);
-  // Lights stay fixed to the screen while the terrain group turns beneath them.
-  scene.add(new HemisphereLight(0xffffff, 0x718479, 0.72));
-  const sun = new DirectionalLight(0xffffff, 2.6);
-  sun.position.set(-700, 900, 1500);
-  sun.target.position.set(0, 0, 0);
-  scene.add(sun, sun.target);
-  const camera = new PerspectiveCamera(45, 1, 0.1, 100000);
-  camera.up.set(0, 1, 0);
+  const graph = createTerrainSceneGraph(container);
+  const { renderer, scene, group, camera } = graph;
 
   const orbit: OrbitState = { ...DEFAULT_ORBIT };
-  let diagnostics = initialDiagnostics(orbit);
+  const diagnostics = initialDiagnostics(orbit);
   let disposed = false;
   let frameHandle = 0;
   let projectionState: ProjectionState | null = null;
@@ -169,6 +117,14 @@ export function createTerrainSceneRenderer(
     far: 100000,
   };
   const placement: TilePlacement = { x: 0, y: 0, scale: 1 };
+  const frameState: ProjectionState = {
+    mapZoom: 0,
+    targetTileZoom: 0,
+    centerPixels: { x: 0, y: 0 },
+    elevationScale: 0,
+    width: 1,
+    height: 1,
+  };
   const detailIds = new Set<number>();
   const visibleMeshes: Object3D[] = [];
   const hits: Intersection[] = [];
@@ -198,7 +154,10 @@ export function createTerrainSceneRenderer(
   });
 
   function syncCamera(): void {
-    terrainCameraFrame(container!.clientWidth, container!.clientHeight, cameraFrame);
+    // The map's own record of its container's client size: read without forcing a layout each frame,
+    // renewed by the map on every resize.
+    const size = map.getSize();
+    terrainCameraFrame(size.x, size.y, cameraFrame);
     const { width, height, distance } = cameraFrame;
     if (width !== bufferWidth || height !== bufferHeight) {
       renderer.setSize(width, height, false);
@@ -261,25 +220,23 @@ export function createTerrainSceneRenderer(
     }
     if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
     const reliefMeters = maxElevation - minElevation;
-    diagnostics = {
-      meshes,
-      minElevation,
-      maxElevation,
-      reliefMeters,
-      reliefPixels: reliefMeters * elevationScale,
-      exaggeration: VERTICAL_EXAGGERATION,
-      metersPerPixel: elevationScale > 0 ? 1 / elevationScale : 0,
-      pitch: orbit.pitch,
-      yaw: orbit.yaw,
-    };
-    projectionState = {
-      mapZoom,
-      targetTileZoom,
-      centerPixels: { x: centerX, y: centerY },
-      elevationScale,
-      width: cameraFrame.width,
-      height: cameraFrame.height,
-    };
+    // Both records are kept and refilled: a frame allocates nothing of its own for them.
+    diagnostics.meshes = meshes;
+    diagnostics.minElevation = minElevation;
+    diagnostics.maxElevation = maxElevation;
+    diagnostics.reliefMeters = reliefMeters;
+    diagnostics.reliefPixels = reliefMeters * elevationScale;
+    diagnostics.metersPerPixel = elevationScale > 0 ? 1 / elevationScale : 0;
+    diagnostics.pitch = orbit.pitch;
+    diagnostics.yaw = orbit.yaw;
+    frameState.mapZoom = mapZoom;
+    frameState.targetTileZoom = targetTileZoom;
+    frameState.centerPixels.x = centerX;
+    frameState.centerPixels.y = centerY;
+    frameState.elevationScale = elevationScale;
+    frameState.width = cameraFrame.width;
+    frameState.height = cameraFrame.height;
+    projectionState = frameState;
     return true;
   }
 
@@ -291,13 +248,19 @@ export function createTerrainSceneRenderer(
       .multiply(group.matrixWorld);
   }
 
+  function syncScene(): boolean {
+    if (disposed) return false;
+    syncCamera();
+    const synced = syncTerrain();
+    updateMatrices();
+    return synced;
+  }
+
   function drawFrame(): void {
     frameHandle = 0;
     if (disposed) return;
     try {
-      syncCamera();
-      syncTerrain();
-      updateMatrices();
+      syncScene();
       renderer.render(scene, camera);
     } catch (error) {
       reportFailure('frame', error);
@@ -374,9 +337,7 @@ export function createTerrainSceneRenderer(
     if (disposed || typeof containerX !== 'number' || typeof containerY !== 'number') return null;
     if (!Number.isFinite(containerX) || !Number.isFinite(containerY)) return null;
     try {
-      syncCamera();
-      if (!syncTerrain() || !projectionState) return null;
-      updateMatrices();
+      if (!syncScene() || !projectionState) return null;
       const { width, height } = projectionState;
       pointer.set((containerX / width) * 2 - 1, 1 - (containerY / height) * 2);
       raycaster.setFromCamera(pointer, camera);
@@ -447,16 +408,16 @@ export function createTerrainSceneRenderer(
     frameHandle = 0;
     projectionState = null;
     map.off(MAP_EVENTS, scheduleRender);
+    graph.canvas.removeEventListener(CONTEXT_RESTORED_EVENT, scheduleRender);
     tileSet.releaseAll();
     neighborhood.dispose();
-    group.clear();
-    scene.clear();
-    renderer.dispose();
-    renderer.forceContextLoss();
-    canvas.remove();
+    releaseTerrainSceneGraph(graph);
   }
 
   map.on(MAP_EVENTS, scheduleRender);
+  // A lost context (a web view sent to the background) comes back blank: draw again at once rather
+  // than wait for the user to move the map.
+  graph.canvas.addEventListener(CONTEXT_RESTORED_EVENT, scheduleRender);
   scheduleRender();
 
   return {
@@ -471,6 +432,7 @@ export function createTerrainSceneRenderer(
     projectLatLng,
     pickLatLng,
     dispose,
+    syncScene,
     getResourceCounts: () => ({
       geometries: renderer.info.memory.geometries,
       textures: renderer.info.memory.textures,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ElevationTile } from '../common/elevation-types';
+import { elevationGrid as tile } from '../../test/support/elevation-grids';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
 import {
   elevationRange,
@@ -8,12 +9,6 @@ import {
   sampleTileHeight,
   terrainSegments,
 } from './terrain-tile-heights';
-
-function tile(width: number, height: number, fn: (x: number, y: number) => number): ElevationTile {
-  const heights = new Int16Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) heights[y * width + x] = fn(x, y);
-  return { heights, width, height, bytes: heights.length * 2, sourceZ: 0 };
-}
 
 describe('terrainSegments', () => {
   it.each([

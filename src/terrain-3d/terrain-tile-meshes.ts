@@ -1,5 +1,6 @@
 // The 3D objects of one terrain tile: a plane mesh, its texture and its matte material, and their release.
 import {
+  Box3,
   CanvasTexture,
   DoubleSide,
   LinearFilter,
@@ -7,11 +8,14 @@ import {
   Mesh,
   MeshLambertMaterial,
   PlaneGeometry,
+  Sphere,
   SRGBColorSpace,
   Texture,
 } from 'three';
+import type { PaddedElevation } from '../common/elevation-types';
 import type { TerrainTileImage } from '../common/terrain-types';
-import { TILE_SIZE } from './terrain-tile-heights';
+import { shapeTerrainVertices } from './terrain-mesh-shaping';
+import { MAX_TERRAIN_SEGMENTS, TILE_SIZE } from './terrain-tile-heights';
 
 export type TerrainMesh = Mesh<PlaneGeometry, MeshLambertMaterial>;
 
@@ -73,6 +77,38 @@ export function createFallbackMesh(canvas: HTMLCanvasElement, key: string): Terr
 
 export function meshData(mesh: Mesh): TerrainMeshData {
   return mesh.userData as TerrainMeshData;
+}
+
+const shapedHeights = { min: 0, max: 0 };
+
+/**
+ * Shapes the mesh from its tile's padded grid (all vertices, or the edge bands only) and marks
+ * positions and normals for upload. After a full pass the bounding box and sphere, which culling and
+ * picking use, are set from the plane's extent and the heights written: the box is exact, the sphere
+ * the one around the box (a little larger than the tightest, without another pass over the vertices).
+ */
+export function applyTerrainShape(mesh: TerrainMesh, padded: PaddedElevation, edgesOnly: boolean): void {
+  const segments = meshData(mesh).celvanoSegments || MAX_TERRAIN_SEGMENTS;
+  const geometry = mesh.geometry;
+  const position = geometry.attributes.position;
+  const normal = geometry.attributes.normal;
+  shapeTerrainVertices(
+    position.array as Float32Array,
+    normal.array as Float32Array,
+    segments,
+    padded,
+    edgesOnly,
+    shapedHeights,
+  );
+  position.needsUpdate = true;
+  normal.needsUpdate = true;
+  if (!edgesOnly) {
+    const half = TILE_SIZE / 2;
+    const box = (geometry.boundingBox ??= new Box3());
+    box.min.set(-half, -half, shapedHeights.min);
+    box.max.set(half, half, shapedHeights.max);
+    box.getBoundingSphere((geometry.boundingSphere ??= new Sphere()));
+  }
 }
 
 /** Releases the mesh's geometry, texture and material; the mesh leaves its parent. */

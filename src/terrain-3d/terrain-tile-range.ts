@@ -14,7 +14,9 @@ export function terrain3dOverscanTiles(map: { getSize?: () => { x: number; y: nu
   try {
     const size = map?.getSize?.();
     if (size) edge = Math.max(size.x, size.y);
-  } catch {}
+  } catch {
+    // A map view without its container has no size yet: the compact ring.
+  }
   return Number.isFinite(edge) && edge > LARGE_MAP_EDGE
     ? TERRAIN_3D_LARGE_OVERSCAN_TILES
     : TERRAIN_3D_COMPACT_OVERSCAN_TILES;

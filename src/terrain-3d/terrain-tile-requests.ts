@@ -27,12 +27,8 @@ export interface TerrainPngTile {
 
 /** Cancels a handle's progress request and its request; either may already be done. */
 export function cancelTerrainRequest(controller: TerrainAbortController): void {
-  try {
-    controller._kesmiraRequestProgress?.cancel();
-  } catch {}
-  try {
-    controller.abort();
-  } catch {}
+  controller._kesmiraRequestProgress?.cancel();
+  controller.abort();
 }
 
 async function fetchPngBytes(url: string, signal: AbortSignal, progress: RequestProgress, failure: string) {

@@ -17,23 +17,24 @@ import {
   fallbackChildIds,
   fallbackCoverageMask,
 } from './fallback-coverage';
-import { shapeTerrainVertices, TERRAIN_SHAPING_PADDING } from './terrain-mesh-shaping';
+import { TERRAIN_SHAPING_PADDING } from './terrain-mesh-shaping';
 import { tileAddressId } from './terrain-scene-math';
 import { normalizeTileCoords, isUsableTileImage } from './terrain-tile-input';
 import {
+  applyTerrainShape,
   createDetailMesh,
   createFallbackMesh,
-  meshData,
   releaseMesh,
   type TerrainMesh,
 } from './terrain-tile-meshes';
 import {
   elevationRange,
-  MAX_TERRAIN_SEGMENTS,
   normalizeTerrainElevation,
   TILE_SIZE,
   terrainSegments,
 } from './terrain-tile-heights';
+
+const UNDRAWABLE_IMAGE = 'the image could not be drawn on the tile canvas';
 
 export interface TerrainTile {
   key: string;
@@ -94,28 +95,11 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
   }
 
   function updateGeometry(tile: TerrainTile, edgesOnly: boolean): void {
-    const mesh = tile.mesh;
-    if (!mesh || !tile.elevation) return;
-    const segments = meshData(mesh).celvanoSegments || MAX_TERRAIN_SEGMENTS;
+    if (!tile.mesh || !tile.elevation) return;
     const padded = neighborhood.createPaddedElevation(tile.key, TERRAIN_SHAPING_PADDING, paddedBuffer);
     if (!padded) return;
     if (padded.heights.length > paddedBuffer.length) paddedBuffer = padded.heights;
-    const geometry = mesh.geometry;
-    const position = geometry.attributes.position;
-    const normal = geometry.attributes.normal;
-    shapeTerrainVertices(
-      position.array as Float32Array,
-      normal.array as Float32Array,
-      segments,
-      padded,
-      edgesOnly,
-    );
-    position.needsUpdate = true;
-    normal.needsUpdate = true;
-    if (!edgesOnly) {
-      geometry.computeBoundingBox();
-      geometry.computeBoundingSphere();
-    }
+    applyTerrainShape(tile.mesh, padded, edgesOnly);
     options.scheduleRender();
   }
 
@@ -185,7 +169,8 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
-    if (!drawFallbackQuarters(canvas, image, 0)) options.reportFailure('fallback tile image', null);
+    if (!drawFallbackQuarters(canvas, image, 0))
+      options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
     const tile: TerrainTile = {
       key,
       mesh: createFallbackMesh(canvas, key),
@@ -216,7 +201,8 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     const mask = fallbackCoverageMask(tile.fallbackChildIds, detailIds);
     const count = coveredQuarters(mask);
     if (mask === tile.fallbackCoverageMask) return count;
-    if (!drawFallbackQuarters(canvas, image, mask)) options.reportFailure('fallback tile image', null);
+    if (!drawFallbackQuarters(canvas, image, mask))
+      options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
     tile.fallbackCoverageMask = mask;
     const texture = tile.mesh.material.map;
     if (texture) texture.needsUpdate = true;

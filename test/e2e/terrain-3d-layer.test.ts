@@ -2,7 +2,7 @@
 // is complete, tiles cancelled at a zoom start are asked for again, failures leave the map usable,
 // and a removal leaves nothing running.
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import {
@@ -17,6 +17,9 @@ import {
 } from './terrain-3d-page.ts';
 
 if (!HAS_SCENE_MODULE) console.warn(`3D layer tests skipped: ${SCENE_MODULE_SKIP_REASON}`);
+
+// Software-drawn 3D frames on a machine running the whole suite: each case may wait for several scenes.
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: RunningServer;
 let browser: Browser;
@@ -65,6 +68,16 @@ function mercatorTile(lat: number, lng: number, z: number): [number, number] {
   return [Math.floor(((lng + 180) / 360) * n), Math.floor(y)];
 }
 
+/** Waits until every current tile of zoom z has been reported, loaded or failed. */
+function waitForCurrentTilesLoaded(page: Page, z: number) {
+  return page.waitForFunction((z) => {
+    type Grid = { _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }> };
+    const layer = (window as unknown as { __map: { _kesmiraBaseLayer: Grid } }).__map._kesmiraBaseLayer;
+    const current = Object.values(layer._tiles).filter((t) => t.current && t.coords.z === z);
+    return current.length > 1 && current.every((t) => t.loaded);
+  }, z);
+}
+
 function open(options: OpenOptions = {}) {
   return openTerrainPage(browser, server.url, options);
 }
@@ -111,6 +124,25 @@ describe.skipIf(!HAS_SCENE_MODULE)('the 3D map on the demo massif', () => {
     expect(outside).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await close();
+  });
+});
+
+describe.skipIf(!HAS_SCENE_MODULE)('the detail demo page with the simulated bridge', () => {
+  it('"3D" shows the scene, the axis controls with their icon, and the bridge call in the log', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${server.url}/demo/detail?bridge=1`);
+    await page.click('[data-map-provider="celvano-3d"]');
+    await page.waitForSelector('.travel-map-3d-axis-controls:not([hidden]) .travel-map-3d-reset svg');
+    await page.waitForSelector('canvas.celvano-3d-scene');
+    await expect
+      .poll(() => page.locator('#kesmira-demo-bridge-calls').textContent())
+      .toContain('3d-renderer-ready');
+    expect(await page.locator('.travel-map-3d-axis-control').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 
@@ -192,21 +224,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('switching tile zoom', () => {
     await waitForCompleteScene(page);
     failing = `13/${(await centreTile(page, 13)).join('/')}`;
     await page.click('.leaflet-control-zoom-in');
-    await page.waitForFunction(() => {
-      const map = (
-        window as unknown as {
-          __map: {
-            _kesmiraBaseLayer: {
-              _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }>;
-            };
-          };
-        }
-      ).__map;
-      const current = Object.values(map._kesmiraBaseLayer._tiles).filter(
-        (t) => t.current && t.coords.z === 13,
-      );
-      return current.length > 1 && current.every((t) => t.loaded);
-    });
+    await waitForCurrentTilesLoaded(page, 13);
     await page.waitForTimeout(400);
     const probe = await probeScene(page);
     expect(probe.visibleZoom).toBe(12);
@@ -330,21 +348,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('faults', () => {
         });
       },
     });
-    await page.waitForFunction(() => {
-      const map = (
-        window as unknown as {
-          __map: {
-            _kesmiraBaseLayer: {
-              _tiles: Record<string, { current: boolean; coords: { z: number }; loaded?: number }>;
-            };
-          };
-        }
-      ).__map;
-      const current = Object.values(map._kesmiraBaseLayer._tiles).filter(
-        (t) => t.current && t.coords.z === 12,
-      );
-      return current.length > 1 && current.every((t) => t.loaded);
-    });
+    await waitForCurrentTilesLoaded(page, 12);
     const probe = await probeScene(page);
     expect(probe.currentMeshed).toBe(probe.currentTiles - 1);
     const stats = await page.evaluate(

@@ -2,7 +2,7 @@
 // frame with the map's own events, desktop rotation, the host app's sliders, and the tilted panes
 // lying on the scene's ground plane.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import {
@@ -16,6 +16,9 @@ import {
 } from './terrain-3d-page.ts';
 
 if (!HAS_SCENE_MODULE) console.warn(`3D orbit tests skipped: ${SCENE_MODULE_SKIP_REASON}`);
+
+// Software-drawn 3D frames on a machine running the whole suite: each case may wait for several scenes.
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: RunningServer;
 let browser: Browser;
@@ -409,6 +412,16 @@ describe.skipIf(!HAS_SCENE_MODULE)('axis controls of the host app', () => {
 });
 
 describe.skipIf(!HAS_SCENE_MODULE)('tilted panes and the scene', () => {
+  let shared: Awaited<ReturnType<typeof ready3d>>;
+  beforeAll(async () => {
+    // Flat ground everywhere, so the scene's projection is of height 0 as the panes' plane is.
+    shared = await ready3d({
+      before: (page) =>
+        page.route(/\/tiles\/elevation-store-data\//, (route) => route.fulfill({ status: 404 })),
+    });
+  });
+  afterAll(() => shared?.close());
+
   it.each([
     [0, 0],
     [0, 55],
@@ -416,18 +429,15 @@ describe.skipIf(!HAS_SCENE_MODULE)('tilted panes and the scene', () => {
     [-135, 70],
     [30, 80],
   ])('at yaw %d and pitch %d a flat vector point and its scene projection coincide', async (yaw, pitch) => {
-    // Flat ground everywhere, so the scene's projection is of height 0 as the panes' plane is.
-    const open = await ready3d({
-      before: (page) =>
-        page.route(/\/tiles\/elevation-store-data\//, (route) => route.fulfill({ status: 404 })),
-    });
-    const { page } = open;
+    const { page } = shared;
     await setOrbit(page, yaw, pitch);
+    // Points far from the centre, where a different perspective or origin would show most.
     const offsets: [number, number][] = [
       [0, 0],
-      [-150, -120],
-      [180, 90],
-      [60, -200],
+      [-380, -300],
+      [400, 280],
+      [-300, 320],
+      [60, -330],
     ];
     const pairs = await page.evaluate(async (offsets) => {
       const map = (
@@ -446,7 +456,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('tilted panes and the scene', () => {
       );
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const box = map.getContainer().getBoundingClientRect();
-      return markers.map((marker, i) => {
+      const result = markers.map((marker, i) => {
         const rect = (marker as unknown as { _path: SVGGraphicsElement })._path.getBoundingClientRect();
         const scene = map._kesmira3dSceneRenderer.projectLatLng(points[i].lat, points[i].lng);
         return {
@@ -454,12 +464,13 @@ describe.skipIf(!HAS_SCENE_MODULE)('tilted panes and the scene', () => {
           scene: scene ? [scene.x, scene.y] : null,
         };
       });
+      for (const marker of markers) marker.remove();
+      return result;
     }, offsets);
     for (const { pane, scene } of pairs) {
       expect(scene).not.toBeNull();
-      expect(Math.hypot(pane[0] - scene![0], pane[1] - scene![1])).toBeLessThan(2);
+      expect(Math.hypot(pane[0] - scene![0], pane[1] - scene![1])).toBeLessThan(1.5);
     }
-    await open.close();
   });
 });
 

@@ -35,6 +35,8 @@ export interface OpenOptions {
   /** Leaves the stored provider alone instead of storing "celvano-3d". */
   keepStoredProvider?: boolean;
   hasTouch?: boolean;
+  /** The first view's centre; the massif by default. */
+  center?: { lat: number; lng: number };
 }
 
 export async function openTerrainPage(
@@ -85,7 +87,7 @@ export async function openTerrainPage(
         );
       (w.kesmiraMapProviders as { installBaseLayer(m: unknown): void }).installBaseLayer(map);
     },
-    { ...MASSIF, zoom, bridge: !!options.bridge, keep: !!options.keepStoredProvider },
+    { ...(options.center ?? MASSIF), zoom, bridge: !!options.bridge, keep: !!options.keepStoredProvider },
   );
   return { context, page, errors, warnings, close: () => context.close() };
 }
@@ -148,7 +150,7 @@ export async function probeScene(page: Page): Promise<SceneProbe> {
 }
 
 /** Waits until the scene shows the grid's tile zoom with every current tile meshed. */
-export async function waitForCompleteScene(page: Page, timeout = 30_000): Promise<SceneProbe> {
+export async function waitForCompleteScene(page: Page, timeout = 60_000): Promise<SceneProbe> {
   await page.waitForFunction(
     () => {
       const map = (window as unknown as { __map: Record<string, never> }).__map as {

@@ -1,6 +1,6 @@
 // The terrain scene module as the 3D layer will load it, fed the real Fuji elevation tiles and the
 // reference server's map images: a lit, textured mountain without holes, fallbacks only around it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
@@ -33,6 +33,8 @@ afterAll(async () => {
 });
 
 interface SceneReport {
+  /** What the module exports. */
+  exports: string[];
   diagnostics: { meshes: number; minElevation: number; maxElevation: number };
   /** Container points of ground points spread over the four detailed tiles. */
   block: { x: number; y: number }[];
@@ -133,6 +135,7 @@ async function buildFujiScene(page: Page): Promise<SceneReport> {
       return out;
     };
     return {
+      exports: Object.keys(mod),
       diagnostics: renderer.getDiagnostics(),
       block: sample(1812.06, 808.06, 1.88, 24),
       around: [...sample(1810.1, 808.3, 1.6, 6), ...sample(1814.3, 808.3, 1.6, 6)],
@@ -163,6 +166,7 @@ it(
     await page.close();
     expect(errors).toEqual([]);
 
+    expect(report.exports).toEqual(['createTerrainSceneRenderer']);
     // The block is the four detailed tiles; of the nine fallback tiles around, the one they cover is hidden.
     expect(report.diagnostics).toMatchObject({ meshes: 4 + 8, minElevation: 14, maxElevation: 3751 });
     const pixels = (png: PNG) => (p: { x: number; y: number }) => {
@@ -192,3 +196,11 @@ it(
     expect(changed.length).toBeGreaterThan(report.block.length / 2);
   },
 );
+
+it('bundles the 3D library into the terrain scene module and into no other', () => {
+  const dir = path.resolve(import.meta.dirname, '../../dist/static/map');
+  const withLibrary = readdirSync(dir)
+    .filter((file) => file.endsWith('.js'))
+    .filter((file) => readFileSync(path.join(dir, file), 'utf8').includes('WebGLRenderer'));
+  expect(withLibrary).toEqual(['map-3d-terrain.js']);
+});

@@ -3,6 +3,13 @@
 import type * as Leaflet from 'leaflet';
 import { commands } from 'vitest/browser';
 import type { ElevationTile } from '../../../src/common/elevation-types';
+import {
+  createTerrainSceneRenderer,
+  type TerrainSceneRendererWithResources,
+} from '../../../src/terrain-3d/terrain-scene-renderer';
+import { elevationGrid, FUJI_QUADRANTS } from '../../support/elevation-grids';
+
+export { elevationGrid as grid };
 import { TERRAIN_SCENE_EVENT } from '../../../src/common/terrain-types';
 import { getLeaflet } from '../../../src/common/platform';
 import '../../../src/styles/60-terrain-3d.css';
@@ -22,7 +29,18 @@ export function createSceneMap(
   return map;
 }
 
+const renderers: TerrainSceneRendererWithResources[] = [];
+
+/** A terrain scene on the map, disposed by `removeSceneMaps`. */
+export function sceneOn(map: Leaflet.Map, maxNativeZoom?: number): TerrainSceneRendererWithResources {
+  const renderer = createTerrainSceneRenderer({ map, maxNativeZoom });
+  renderers.push(renderer);
+  return renderer;
+}
+
+/** Disposes the scenes and removes the maps the fixtures made. */
 export function removeSceneMaps(): void {
+  for (const renderer of renderers.splice(0)) renderer.dispose();
   for (const map of mounted.splice(0)) {
     const el = map.getContainer();
     map.remove();
@@ -38,12 +56,6 @@ export function solidImage(color: string, size = 256): HTMLCanvasElement {
   ctx.fillStyle = color;
   ctx.fillRect(0, 0, size, size);
   return canvas;
-}
-
-export function grid(width: number, height: number, fn: (x: number, y: number) => number): ElevationTile {
-  const heights = new Int16Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) heights[y * width + x] = fn(x, y);
-  return { heights, width, height, bytes: heights.length * 2, sourceZ: 0 };
 }
 
 /** Resolves after the next frame the scene draws, with a copy of its pixels taken while they are valid. */
@@ -80,14 +92,6 @@ async function readGrid(file: string): Promise<Int16Array> {
   for (let i = 0; i < out.length; i++) out[i] = view.getInt16(i * 2, true);
   return out;
 }
-
-/** The four zoom-11 quadrants cut from the 512² grid, by their tile column and row. */
-export const FUJI_QUADRANTS = [
-  { file: '11-1812-808.bin', z: 11, x: 1812, y: 808, col: 0, row: 0 },
-  { file: '11-1813-808.bin', z: 11, x: 1813, y: 808, col: 1, row: 0 },
-  { file: '11-1812-809.bin', z: 11, x: 1812, y: 809, col: 0, row: 1 },
-  { file: '11-1813-809.bin', z: 11, x: 1813, y: 809, col: 1, row: 1 },
-] as const;
 
 export interface FujiTiles {
   quadrants: { z: number; x: number; y: number; col: number; row: number; elevation: ElevationTile }[];

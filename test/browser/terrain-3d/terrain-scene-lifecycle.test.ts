@@ -1,16 +1,11 @@
 // What the terrain scene does with tiles that arrive broken, images of each kind, calls after
 // disposal, disposal itself, many add/remove cycles and the debug panel's line.
 import type * as Leaflet from 'leaflet';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ElevationTile } from '../../../src/common/elevation-types';
 import { mapState } from '../../../src/common/map-state';
-import type { TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { formatMapDebugText, readMapDebugSnapshot } from '../../../src/map-providers/debug-panel';
 import { getProvider } from '../../../src/map-providers/provider-table';
-import {
-  createTerrainSceneRenderer,
-  type TerrainSceneRendererWithResources,
-} from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
   grid,
@@ -18,20 +13,11 @@ import {
   nextSceneFrame,
   pixelAt,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
-
-function sceneOn(map: Leaflet.Map): TerrainSceneRendererWithResources {
-  const renderer = createTerrainSceneRenderer({ map });
-  renderers.push(renderer);
-  return renderer;
-}
+afterEach(removeSceneMaps);
 
 /** The tile under the view centre of a map at 35.3 N 138.7 E, zoom 12. */
 const CENTRE_TILE = { z: 12, x: 3626, y: 1618 };
@@ -129,6 +115,38 @@ describe('tiles that arrive broken', () => {
   );
 });
 
+describe('images that break after they arrived', () => {
+  it('leaves a fallback tile blank when its image can no longer be drawn, counted and logged once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const map = createSceneMap();
+      const renderer = sceneOn(map);
+      const bitmap = await createImageBitmap(solidImage('#f00'));
+      const coords = { z: 11, x: 1813, y: 809 };
+      expect(renderer.addFallbackTile({ key: 'fallback', coords, image: bitmap })).toBe(true);
+      bitmap.close();
+      // Two children change its coverage twice: each redraw fails.
+      renderer.addTile({
+        key: '12/3626/1618',
+        coords: { z: 12, x: 3626, y: 1618 },
+        image: solidImage('#999'),
+      });
+      await nextSceneFrame(map);
+      renderer.addTile({
+        key: '12/3627/1618',
+        coords: { z: 12, x: 3627, y: 1618 },
+        image: solidImage('#999'),
+      });
+      await nextSceneFrame(map);
+      expect(renderer.getResourceCounts().failures).toBe(2);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0][0])).toContain('fallback tile drawing');
+    } finally {
+      error.mockRestore();
+    }
+  });
+});
+
 describe('images', () => {
   // A tile whose north half is red and south half blue, seen from straight above.
   function northRed(): HTMLCanvasElement {
@@ -165,6 +183,36 @@ describe('images', () => {
     const [nr, , nb] = pixelAt(pixels, toContainer(north).x * ratio, toContainer(north).y * ratio);
     const [sr, , sb] = pixelAt(pixels, toContainer(south).x * ratio, toContainer(south).y * ratio);
     expect(nr > 2 * nb && sb > 2 * sr).toBe(true);
+  });
+});
+
+describe('a lost drawing context', () => {
+  it('draws the scene again, textures and all, as soon as the context is back', async () => {
+    const map = createSceneMap();
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch: 0 });
+    renderer.addTile({ key: CENTRE_KEY, coords: CENTRE_TILE, image: solidImage('#d02020') });
+    const canvas = map.getContainer().querySelector('canvas')!;
+    await nextSceneFrame(map, canvas);
+    const inside = map.layerPointToContainerPoint(
+      map
+        .project(map.unproject([(CENTRE_TILE.x + 0.5) * 256, (CENTRE_TILE.y + 0.5) * 256], 12))
+        .subtract(map.getPixelOrigin()),
+    );
+    const lose = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+    const lost = new Promise((resolve) =>
+      canvas.addEventListener('webglcontextlost', resolve, { once: true }),
+    );
+    lose.loseContext();
+    await lost;
+    // The context can be given back only once the loss has been handled, in a later task.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const redrawn = nextSceneFrame(map, canvas);
+    lose.restoreContext();
+    const ratio = canvas.width / 640;
+    const [r, g, b] = pixelAt((await redrawn)!, inside.x * ratio, inside.y * ratio);
+    expect(r > 2 * g && r > 2 * b).toBe(true);
+    expect(renderer.getResourceCounts()).toMatchObject({ textures: 1, failures: 0 });
   });
 });
 

@@ -3,10 +3,7 @@ import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { terrainPerspectiveDistance } from '../../../src/terrain-3d/terrain-perspective';
-import {
-  createTerrainSceneRenderer,
-  type TerrainSceneRendererWithResources,
-} from '../../../src/terrain-3d/terrain-scene-renderer';
+import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
   FUJI_SKIP_REASON,
@@ -16,20 +13,11 @@ import {
   pixelAt,
   readFujiTiles,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
-
-function sceneOn(map: Leaflet.Map, maxNativeZoom?: number): TerrainSceneRendererWithResources {
-  const renderer = createTerrainSceneRenderer({ map, maxNativeZoom });
-  renderers.push(renderer);
-  return renderer;
-}
+afterEach(removeSceneMaps);
 
 /** Tiles of zoom z around the view centre, each with the elevation `elevationOf` gives it. */
 function addTilesAround(
@@ -146,6 +134,24 @@ describe('frames', () => {
     expect(events).toBe(1);
   });
 
+  it('follows a resize of the container: drawing buffer, camera and registration', async () => {
+    const map = createSceneMap();
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch: 0 });
+    addTilesAround(map, renderer, 12, 2);
+    await nextSceneFrame(map);
+    map.getContainer().style.width = '500px';
+    map.getContainer().style.height = '700px';
+    map.invalidateSize({ pan: false });
+    await nextSceneFrame(map);
+    const canvas = map.getContainer().querySelector('canvas')!;
+    const ratio = Math.min(devicePixelRatio || 1, 1.5);
+    expect([canvas.width, canvas.height]).toEqual([Math.round(500 * ratio), Math.round(700 * ratio)]);
+    const projected = renderer.projectLatLng(35.31, 138.69)!;
+    const flat = flatContainerPoint(map, 35.31, 138.69);
+    expect(Math.hypot(projected.x - flat.x, projected.y - flat.y)).toBeLessThan(0.01);
+  });
+
   it('lets a listener of the scene event project with the frame just drawn', async () => {
     const map = createSceneMap();
     const renderer = sceneOn(map);
@@ -184,6 +190,63 @@ describe('visible tile zoom and orbit', () => {
     expect(renderer.getVisibleTileZoom()).toBe(12);
   });
 
+  it('turns the ground clockwise for a positive yaw and tips its upper part away for a positive pitch', async () => {
+    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });
+    const renderer = sceneOn(map);
+    addTilesAround(map, renderer, 12, 2);
+    const east = map.containerPointToLatLng([420, 240]);
+    const north = map.containerPointToLatLng([320, 140]);
+    renderer.setOrbit({ yaw: 90, pitch: 0 });
+    await nextSceneFrame(map);
+    const turned = renderer.projectLatLng(east.lat, east.lng)!;
+    expect(turned.x).toBeCloseTo(320, 1);
+    expect(turned.y).toBeCloseTo(340, 1);
+    renderer.setOrbit({ yaw: 0, pitch: 60 });
+    await nextSceneFrame(map);
+    const tipped = renderer.projectLatLng(north.lat, north.lng)!;
+    // Farther from the camera: foreshortened, so nearer the centre than the 100 pixels of the flat map.
+    expect(tipped.x).toBeCloseTo(320, 1);
+    expect(240 - tipped.y).toBeGreaterThan(20);
+    expect(240 - tipped.y).toBeLessThan(60);
+  });
+
+  it('shows the detailed tiles of the selected zoom and the fallbacks one zoom above it', async () => {
+    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12.4 });
+    const renderer = sceneOn(map);
+    addTilesAround(map, renderer, 12, 1, () => grid(16, 16, () => 100));
+    addTilesAround(map, renderer, 13, 1, () => grid(16, 16, () => 500));
+    const centre = map.project(map.getCenter(), 11);
+    const fallback = { z: 11, x: Math.floor(centre.x / 256) + 3, y: Math.floor(centre.y / 256) };
+    renderer.addFallbackTile({ key: 'fallback:11', coords: fallback, image: solidImage('#777') });
+    await nextSceneFrame(map);
+    expect(renderer.getVisibleTileZoom()).toBe(12);
+    expect(renderer.getDiagnostics()).toMatchObject({ meshes: 10, minElevation: 100, maxElevation: 100 });
+    expect(renderer.setVisibleTileZoom(13.2)).toBe(true);
+    await nextSceneFrame(map);
+    expect(renderer.getDiagnostics()).toMatchObject({ meshes: 9, minElevation: 500, maxElevation: 500 });
+  });
+
+  it.each([
+    ['follows the rounded map zoom', 11.6, undefined, 11, true],
+    ['stops at the highest native zoom', 13.2, 11, 10, true],
+    ['shows no fallback of another zoom', 13.2, undefined, 11, false],
+  ])(
+    'without a detailed tile, the shown zoom %s',
+    async (_name, zoom, maxNativeZoom, fallbackZoom, shown) => {
+      const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
+      const renderer = sceneOn(map, maxNativeZoom);
+      const centre = map.project(map.getCenter(), fallbackZoom);
+      renderer.addFallbackTile({
+        key: 'fallback',
+        coords: { z: fallbackZoom, x: Math.floor(centre.x / 256), y: Math.floor(centre.y / 256) },
+        image: solidImage('#777'),
+      });
+      await nextSceneFrame(map);
+      expect(renderer.getVisibleTileZoom()).toBeUndefined();
+      expect(renderer.getDiagnostics().meshes).toBe(shown ? 1 : 0);
+    },
+  );
+
   it('keeps the yaw when only the pitch is given, and ignores angles that are not finite', async () => {
     const map = createSceneMap();
     const renderer = sceneOn(map);
@@ -204,25 +267,32 @@ describe('projectLatLng', () => {
   ] as const;
 
   it.each([
-    ['an integer zoom', 12, [0, 0]],
-    ['a fractional zoom', 12.37, [0, 0]],
-    ['a fractional zoom after a pan', 11.62, [37, -13]],
-  ])('at pitch 0 puts ground points where the flat map shows them, at %s', async (_name, zoom, pan) => {
-    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
-    if (pan[0] || pan[1]) map.panBy(pan as [number, number], { animate: false });
-    const renderer = sceneOn(map);
-    renderer.setOrbit({ pitch: 0, yaw: 0 });
-    addTilesAround(map, renderer, Math.round(zoom), 2);
-    await nextSceneFrame(map);
-    for (const [lat, lng] of points) {
-      const projected = renderer.projectLatLng(lat, lng)!;
-      const flat = flatContainerPoint(map, lat, lng);
-      expect(projected.elevation).toBe(0);
-      expect(projected.visible).toBe(true);
-      expect(Math.abs(projected.x - flat.x)).toBeLessThan(0.01);
-      expect(Math.abs(projected.y - flat.y)).toBeLessThan(0.01);
-    }
-  });
+    ['an integer zoom', 12, [0, 0], [0, 0]],
+    ['a fractional zoom', 12.37, [0, 0], [0, 0]],
+    ['a fractional zoom after a pan', 11.62, [37, -13], [0, 0]],
+    // The map places its layers from a pixel origin rounded to whole pixels, not from the exact centre.
+    ['a centre between two pixels', 12, [0, 0], [0.45, -0.4]],
+  ])(
+    'at pitch 0 puts ground points where the flat map shows them, at %s',
+    async (_name, zoom, pan, shift) => {
+      const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom });
+      const centre = map.project([35.3, 138.7], zoom).add(shift as [number, number]);
+      map.setView(map.unproject(centre, zoom), zoom, { animate: false });
+      if (pan[0] || pan[1]) map.panBy(pan as [number, number], { animate: false });
+      const renderer = sceneOn(map);
+      renderer.setOrbit({ pitch: 0, yaw: 0 });
+      addTilesAround(map, renderer, Math.round(zoom), 2);
+      await nextSceneFrame(map);
+      for (const [lat, lng] of points) {
+        const projected = renderer.projectLatLng(lat, lng)!;
+        const flat = flatContainerPoint(map, lat, lng);
+        expect(projected.elevation).toBe(0);
+        expect(projected.visible).toBe(true);
+        expect(Math.abs(projected.x - flat.x)).toBeLessThan(0.01);
+        expect(Math.abs(projected.y - flat.y)).toBeLessThan(0.01);
+      }
+    },
+  );
 
   it('at pitch 0 moves a raised point away from the centre by P ÷ (P − height × elevationScale)', async () => {
     const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { createElevationTileNeighborhood } from '../../../src/elevation/elevation-neighborhood';
 import { localBilinearSampler } from '../../../src/elevation/elevation-colouring-samplers';
-import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scene-renderer';
 import { createTerrainTileSet, type TerrainTileSet } from '../../../src/terrain-3d/terrain-tiles';
 import {
   createSceneMap,
@@ -17,14 +16,11 @@ import {
   pixelAt,
   readFujiTiles,
   removeSceneMaps,
+  sceneOn,
   solidImage,
 } from './scene-fixtures';
 
-const renderers: TerrainSceneRenderer[] = [];
-afterEach(() => {
-  for (const renderer of renderers.splice(0)) renderer.dispose();
-  removeSceneMaps();
-});
+afterEach(removeSceneMaps);
 
 function tileSetForTest(): TerrainTileSet {
   return createTerrainTileSet({
@@ -189,8 +185,7 @@ describe('fallback tiles', () => {
     map.setView(map.unproject([(FALLBACK.x + 0.5) * 256, (FALLBACK.y + 0.5) * 256], 11), 12, {
       animate: false,
     });
-    const renderer = createTerrainSceneRenderer({ map });
-    renderers.push(renderer);
+    const renderer = sceneOn(map);
     renderer.setOrbit({ pitch: 0, yaw: 0 });
     renderer.setVisibleTileZoom(12);
     renderer.addFallbackTile({ key: 'fallback:11/1813/808', coords: FALLBACK, image: quartersImage() });
@@ -270,8 +265,7 @@ describe('fallback tiles', () => {
 describe('removal and empty elevation', () => {
   it('removing an unknown key changes nothing and still draws a frame', async () => {
     const map = createSceneMap();
-    const renderer = createTerrainSceneRenderer({ map });
-    renderers.push(renderer);
+    const renderer = sceneOn(map);
     renderer.addTile({ key: '12/3626/1618', coords: { z: 12, x: 3626, y: 1618 }, image: solidImage('#999') });
     await nextSceneFrame(map);
     const drawn = nextSceneFrame(map);
@@ -282,8 +276,7 @@ describe('removal and empty elevation', () => {
 
   it('draws a tile whose samples all lack data flat at 0 m with the range 0 to 0', async () => {
     const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });
-    const renderer = createTerrainSceneRenderer({ map });
-    renderers.push(renderer);
+    const renderer = sceneOn(map);
     const centre = map.project([35.3, 138.7], 12);
     const x = Math.floor(centre.x / 256);
     const y = Math.floor(centre.y / 256);
