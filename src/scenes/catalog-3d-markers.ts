@@ -22,7 +22,7 @@ export interface Catalog3dMarkerPositions extends Catalog3dMarkers {
 export function createCatalog3dMarkers(state: SceneState): Catalog3dMarkerPositions {
   const { L, map } = state;
   let catalog3dMarkersProjected = false;
-  const frames = createFrameScheduler(syncCatalog3dMarkerPositions);
+  const frames = createFrameScheduler('catalogue markers in 3D', syncCatalog3dMarkerPositions);
 
   /** Markers and cluster symbols the clustering layer shows now, each with its drawn icon. */
   function shownMarkers(): ProjectedMarker[] {

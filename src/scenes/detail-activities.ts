@@ -1,6 +1,7 @@
 // Detail activities: drawing and registration by text id, highlighting with the captured styles,
 // selection reported to the host, and focus that frames the activity.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from '../common/failure-report';
 import { highlightedPathStyle, type PathStyle } from './activity-highlight';
 import { layerBounds } from './catalog-results';
 import {
@@ -135,11 +136,10 @@ export function createDetailActivities(state: SceneState): DetailActivities {
   }
 
   function showProjectedHoverText(key: string): boolean {
-    try {
-      return state.projected3dActivities?.showHoverText(key) === true;
-    } catch {
-      return false;
-    }
+    return (
+      guardCollaborator('projected 3D activities', () => state.projected3dActivities?.showHoverText(key)) ===
+      true
+    );
   }
 
   function registerActivityLayers(activity: unknown, layers: Leaflet.Layer[]): void {

@@ -173,7 +173,7 @@ export function createProjected3dActivities(
   /** The point a hover text opened by a focus follows; none when the pointer placed it. */
   let tooltipAnchor: GeoPoint | undefined;
   const hiding = createForcedHiding(['visibility', 'pointer-events']);
-  const frames = createFrameScheduler(render);
+  const frames = createFrameScheduler('projected 3D activities', render);
 
   function showTooltip(activity: Activity): void {
     tooltip.innerHTML = activityTooltipContent(activity);

@@ -1,6 +1,7 @@
 // What the projected 3D overlays of the scenes share: their interfaces, when they are active, one
 // pending frame each, and the flat drawings they hide while the 3D map is shown.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from '../common/failure-report';
 import { cancelFrame, requestFrame } from '../common/frames';
 import { mapState } from '../common/map-state';
 import type { TerrainSceneRenderer } from '../common/terrain-types';
@@ -44,8 +45,10 @@ export interface FrameScheduler {
   readonly pending: boolean;
 }
 
-export function createFrameScheduler(run: () => void): FrameScheduler {
+/** Runs `render` once per frame at most; a fault in it is reported under `name`, not thrown into the map's events. */
+export function createFrameScheduler(name: string, render: () => void): FrameScheduler {
   let frame = 0;
+  const run = () => guardCollaborator(name, render);
   return {
     schedule() {
       if (frame) return;

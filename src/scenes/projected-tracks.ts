@@ -75,7 +75,7 @@ export function createProjected3dTracks(state: SceneState): Projected3dTracks {
   let entries: ProjectedTrackEntry[] = [];
   let candidate: { latLng: GeoPoint; color: string } | undefined;
   const hiding = createForcedHiding(['visibility']);
-  const frames = createFrameScheduler(render);
+  const frames = createFrameScheduler('projected 3D tracks', render);
 
   function addPoint(kind: 'point' | 'candidate', latLng: GeoPoint, color: string, radius: number): void {
     const node = document.createElementNS(SVG_NS, 'circle');

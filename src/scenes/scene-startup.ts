@@ -134,13 +134,13 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
       (items: unknown) => results.replaceCatalogItems(items, false) !== false,
     ),
     // The overlay always takes the payload; what it cannot read it leaves undrawn.
-    updateTrackOverlays: guarded(true, (payload: unknown) => {
-      state.projected3dTracks?.setData(payload);
+    updateTrackOverlays: (payload: unknown) => {
+      guardCollaborator('projected 3D tracks', () => state.projected3dTracks?.setData(payload));
       return true;
-    }),
-    setTrackWaypointCandidate: guarded(undefined, (lat: unknown, lng: unknown, color?: unknown) =>
-      state.projected3dTracks?.setCandidate(lat, lng, color),
-    ),
+    },
+    setTrackWaypointCandidate: (lat: unknown, lng: unknown, color?: unknown) => {
+      guardCollaborator('projected 3D tracks', () => state.projected3dTracks?.setCandidate(lat, lng, color));
+    },
   };
   page.celvanoNativeMapScene = api;
   return api;
