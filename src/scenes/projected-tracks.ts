@@ -156,7 +156,7 @@ export function createProjected3dTracks(state: SceneState): Projected3dTracks {
     const wasEmpty = entry.line.data === '';
     if (!updateProjectedLine(entry.line, project, zoom, pixels, TRACK_DENSIFY)) return;
     entry.node.setAttribute('d', entry.line.data);
-    if (wasEmpty !== (entry.line.data === '')) setShown(entry.node, !wasEmpty);
+    if (wasEmpty !== (entry.line.data === '')) setShown(entry.node, wasEmpty);
   }
 
   function renderPoint(entry: TrackPointEntry, project: ProjectPoint): void {

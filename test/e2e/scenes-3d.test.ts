@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
-import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON } from './terrain-3d-page.ts';
+import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, waitForCompleteScene } from './terrain-3d-page.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -42,17 +42,11 @@ async function openIn3d(scene: 'catalog' | 'detail'): Promise<Opened> {
     },
   );
   await page.getByRole('button', { name: 'Объёмная карта Celvano' }).click();
-  await page.waitForFunction(
-    () => {
-      const map = window.celvanoNativeMapContext!.map as unknown as {
-        _kesmira3dSceneRenderer?: { getVisibleTileZoom(): number | undefined };
-      };
-      return map._kesmira3dSceneRenderer?.getVisibleTileZoom() !== undefined;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  await page.waitForTimeout(1500);
+  // The shared 3D probes find the map under this name.
+  await page.evaluate(() => {
+    (window as unknown as { __map: unknown }).__map = window.celvanoNativeMapContext!.map;
+  });
+  await waitForCompleteScene(page, 60_000);
   return { page, errors };
 }
 
@@ -114,7 +108,7 @@ const MARKER_OFFSETS = `
     worst = Math.max(worst, Math.abs(parseFloat(el.style.left) - p.x), Math.abs(parseFloat(el.style.top) - p.y));
   }
   const tracks = map.getContainer().querySelector('.celvano-3d-track-overlays');
-  return { worst, placed, hidden, rootShown: !root.hidden, trackPaths: tracks.querySelectorAll('path').length,
+  return { worst, placed, hidden, rootShown: !root.hidden, trackPaths: [...tracks.querySelectorAll('path')].filter((p) => p.style.display !== 'none').length,
     trackCircles: tracks.querySelectorAll('circle').length, trackShown: !tracks.hidden };
 `;
 
@@ -142,7 +136,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('demo pages on the 3D map', () => {
         expect(probe.placed).toBeGreaterThanOrEqual(2);
         expect(probe.worst).toBeLessThanOrEqual(0.06);
         // Two saved tracks (one in two pieces) and the active one; 3 + 3 waypoints and the candidate.
-        expect(probe.trackPaths).toBe(4);
+        expect(probe.trackPaths, `orbit ${yaw}, ${pitch}`).toBe(4);
         expect(probe.trackCircles).toBe(7);
       }
       await setOrbit(page, 20, 50);

@@ -174,6 +174,7 @@ describe('projected activities', () => {
         const coords = activities.find((a) => a.id === id)!.geometry.coordinates as number[][];
         const d = visualOf(root, id).getAttribute('d');
         expect(hitOf(root, id).getAttribute('d')).toBe(d);
+        expect(isDrawn(visualOf(root, id))).toBe(true);
         expectOnProjection(renderer, firstPoint(d), coords[0]);
         expectOnProjection(renderer, lastPoint(d), coords[coords.length - 1]);
       }

@@ -84,6 +84,7 @@ describe('track overlay', () => {
       const start = renderer.projectLatLng(C.lat + 0.02, C.lng - 0.05)!;
       const end = renderer.projectLatLng(C.lat + 0.02, C.lng + 0.05)!;
       const d = paths[0].getAttribute('d');
+      expect(paths.map((p) => isDrawn(p))).toEqual([true, true, true]);
       expect(firstPoint(d).x).toBeCloseTo(start.x, 0);
       expect(firstPoint(d).y).toBeCloseTo(start.y, 0);
       expect(lastPoint(d).x).toBeCloseTo(end.x, 0);
