@@ -5,6 +5,7 @@ import '../common/provider-types';
 import { mapState } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
 import { publishGlobal } from '../common/publish-global';
+import { installMeasureControl } from '../terrain-3d/measure-control';
 import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
@@ -42,6 +43,7 @@ publishGlobal('kesmiraMapProviders', () => {
   providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
   providerPlugins.createCelvano3dLayer = createCelvano3dLayer;
   providerPlugins.sync3dOrbitController = sync3dOrbitController;
+  providerPlugins.installMeasureControl = installMeasureControl;
 
   return {
     providers: PROVIDERS,
