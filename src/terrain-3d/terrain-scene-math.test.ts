@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fallbackChildIds, fallbackCoverageMask, coveredQuarters } from './fallback-coverage';
 import {
+  limitElevationScale,
   mercatorX,
   mercatorY,
   placeTile,
@@ -116,5 +117,23 @@ describe('ground scale and perspective distance', () => {
     [300, 200, 720],
   ])('P of a %i × %i container is %i', (w, h, p) => {
     expect(terrainPerspectiveDistance(w, h)).toBe(p);
+  });
+});
+
+describe('the vertical scale drawn', () => {
+  it.each([
+    // scale, highest ground (m), camera distance, scale drawn
+    [0.36, 5000, 720, 288 / 5000],
+    [0.18, 5222, 720, 288 / 5222],
+    [0.045, 5222, 720, 0.045],
+    [0.36, 800, 720, 0.36],
+    [0.36, 0, 720, 0.36],
+    [0.36, -400, 720, 0.36],
+    [0.36, 5000, 2000, 800 / 5000],
+  ])('%d with ground up to %d m and the camera at %d draws %d', (scale, highest, distance, drawn) => {
+    expect(limitElevationScale(scale, highest, distance)).toBeCloseTo(drawn, 12);
+    expect(highest * limitElevationScale(scale, highest, distance)).toBeLessThanOrEqual(
+      0.4 * distance + 1e-9,
+    );
   });
 });

@@ -92,3 +92,19 @@ export function terrainCameraFrame(
   out.far = Math.max(100000, 80 * distance);
   return out;
 }
+
+/**
+ * Share of the camera's distance that the highest ground may rise above the ground plane. Beyond
+ * it, at high zooms over high mountains, the ground would reach the camera and the view would break.
+ */
+export const MAX_GROUND_LIFT_SHARE = 0.4;
+
+/**
+ * The vertical scale (scene units per metre) actually drawn: the given one, or less where it would
+ * lift the highest ground (metres) above `MAX_GROUND_LIFT_SHARE` of the camera distance. The ground
+ * plane at height 0 is left where it is, so the flat panes stay registered with the scene.
+ */
+export function limitElevationScale(scale: number, highestMeters: number, distance: number): number {
+  const limit = MAX_GROUND_LIFT_SHARE * distance;
+  return highestMeters > 0 && highestMeters * scale > limit ? limit / highestMeters : scale;
+}
