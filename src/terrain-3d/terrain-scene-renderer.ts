@@ -204,7 +204,7 @@ export function createTerrainSceneRenderer(
       if (tile.maxHeight > maxElevation) maxElevation = tile.maxHeight;
     }
     if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
-    const elevationScale = limitElevationScale(trueScale, maxElevation, cameraFrame.distance);
+    const elevationScale = limitElevationScale(trueScale, maxElevation, cameraFrame.distance, orbit.pitch);
     let meshes = 0;
     for (const tile of tileSet.tiles.values()) {
       const { z, x, y } = tile.coords;

@@ -516,13 +516,18 @@ describe('high ground close to the camera', () => {
         expect(raised.x - 256).toBeCloseTo((flat.x - 256) * factor, 2);
         expect(raised.y - 256).toBeCloseTo((flat.y - 256) * factor, 2);
       }
-      // Picking meets the same surface.
+      // Tilted, the camera comes down towards the ground plane and holds high ground lower still;
+      // picking meets the same surface.
       for (const orbit of [
         { pitch: 0, yaw: 0 },
         { pitch: 55, yaw: 30 },
+        { pitch: 80, yaw: -60 },
       ]) {
         renderer.setOrbit(orbit);
         await nextSceneFrame(map);
+        const cameraHeight = 720 * Math.cos((orbit.pitch * Math.PI) / 180);
+        const tiltedScale = Math.min(trueScale, Math.min(288, 0.6 * cameraHeight) / height);
+        expect(1 / renderer.getDiagnostics().metersPerPixel).toBeCloseTo(tiltedScale, 9);
         const pick = renderer.pickLatLng(256, 256)!;
         expect(pick).not.toBeNull();
         expect(pick.elevation).toBeCloseTo(height, 6);
