@@ -3,10 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser.ts';
-import { startReferenceServer, type RunningServer } from '../support/server.ts';
+import { expect, it } from 'vitest';
+import { useReferenceSession } from '../support/reference-session.ts';
+import { openTerrainScenePage } from '../support/terrain-scene-page.ts';
 
 const SCREENSHOTS = path.resolve(import.meta.dirname, '../../test-results');
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
@@ -17,17 +16,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 const SUMMIT_WORLD_PIXEL_Z10 = [633 * 256 + 180.5, 375 * 256 + 6.5];
 const ZOOM = 14;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useReferenceSession();
 
 interface ViewReport {
   pitch: number;
@@ -41,15 +30,10 @@ interface ViewReport {
 }
 
 it('keeps the ground below the camera at zoom 14 over the 5222 m summit, at every tilt', async () => {
-  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+  const { page, errors } = await openTerrainScenePage(session.browser, session.server.url, PAGE, {
+    width: 512,
+    height: 512,
   });
-  await page.goto(`${server.url}/static/map/app.css`);
-  await page.setContent(PAGE);
-  await page.evaluate('globalThis.__name = (fn) => fn');
   await page.evaluate(
     async ({ zoom, summitPixel }) => {
       const L = (window as unknown as { L: typeof import('leaflet') }).L;
@@ -63,16 +47,11 @@ it('keeps the ground below the camera at zoom 14 over the 5222 m summit, at ever
       map.setView(map.unproject(summitPixel as [number, number], 10), zoom, { animate: false });
       const renderer = mod.createTerrainSceneRenderer({ map, maxNativeZoom: 15 });
       Object.assign(window, { __map: map, __renderer: renderer });
-      const image = async (url: string) => createImageBitmap(await (await fetch(url)).blob());
-      const elevation = async (x: number, y: number) => {
-        const res = await fetch(`/tiles/elevation-store-data/${zoom}/${x}/${y}.bin`);
-        const width = Number(res.headers.get('X-Elevation-Tile-Width'));
-        const height = Number(res.headers.get('X-Elevation-Tile-Height'));
-        const view = new DataView(await res.arrayBuffer());
-        const heights = new Int16Array(width * height);
-        for (let i = 0; i < heights.length; i++) heights[i] = view.getInt16(i * 2, true);
-        return { heights, width, height, bytes: view.byteLength, sourceZ: zoom };
-      };
+      const { image, elevation } = (
+        window as unknown as {
+          __terrainTiles: import('../support/terrain-scene-page.ts').TerrainTileFetchers;
+        }
+      ).__terrainTiles;
       const centre = map.project(map.getCenter(), zoom);
       const cx = Math.floor(centre.x / 256);
       const cy = Math.floor(centre.y / 256);
@@ -83,7 +62,7 @@ it('keeps the ground below the camera at zoom 14 over the 5222 m summit, at ever
           loads.push(
             Promise.all([
               image(`/tiles/celvano/${zoom}/${x}/${y}.png?renderer=5&response=2`),
-              elevation(x, y),
+              elevation(zoom, x, y),
             ]).then(([picture, heights]) => {
               renderer.addTile({
                 key: `${zoom}/${x}/${y}`,
