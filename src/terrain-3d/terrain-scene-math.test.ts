@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fallbackChildIds, fallbackCoverageMask, coveredQuarters } from './fallback-coverage';
 import {
+  limitElevationScale,
   mercatorX,
   mercatorY,
   placeTile,
@@ -117,4 +118,31 @@ describe('ground scale and perspective distance', () => {
   ])('P of a %i × %i container is %i', (w, h, p) => {
     expect(terrainPerspectiveDistance(w, h)).toBe(p);
   });
+});
+
+describe('the vertical scale drawn', () => {
+  const cos = (degrees: number) => Math.cos((degrees * Math.PI) / 180);
+  it.each([
+    // scale, highest ground (m), camera distance, pitch, scale drawn
+    [0.36, 5000, 720, 0, 288 / 5000],
+    [0.18, 5222, 720, 30, 288 / 5222],
+    [0.36, 5000, 2000, 0, 800 / 5000],
+    [0.36, 5000, 720, 55, (0.6 * 720 * cos(55)) / 5000],
+    [0.36, 5000, 720, 80, (0.6 * 720 * cos(80)) / 5000],
+    [0.045, 5222, 720, 55, 0.045],
+    [0.045, 5222, 720, 0, 0.045],
+    [0.36, 800, 720, 0, 0.36],
+    [0.36, 0, 720, 80, 0.36],
+    [0.36, -400, 720, 55, 0.36],
+  ])(
+    '%d over ground up to %d m, the camera at %d tilted %d°, draws %d',
+    (scale, highest, distance, pitch, drawn) => {
+      const limited = limitElevationScale(scale, highest, distance, pitch);
+      expect(limited).toBeCloseTo(drawn, 12);
+      if (highest > 0) {
+        expect(highest * limited).toBeLessThanOrEqual(0.4 * distance + 1e-9);
+        expect(highest * limited).toBeLessThanOrEqual(0.6 * distance * cos(pitch) + 1e-9);
+      }
+    },
+  );
 });

@@ -92,3 +92,32 @@ export function terrainCameraFrame(
   out.far = Math.max(100000, 80 * distance);
   return out;
 }
+
+/**
+ * How high the highest ground may rise above the ground plane, as shares of the camera distance:
+ * at most 0.4 of it (looking straight down, the summit under the camera is then drawn 1.67 times
+ * its size), and at most 0.6 of the camera's own height over the plane, which falls as the view tilts
+ * (at 80° it is 0.17 of the distance). Beyond them, zoomed in over high mountains, the ground would
+ * reach the camera and the view would break.
+ */
+export const MAX_GROUND_LIFT_SHARE = 0.4;
+export const MAX_GROUND_LIFT_SHARE_OF_CAMERA_HEIGHT = 0.6;
+
+/**
+ * The vertical scale (scene units per metre) actually drawn: the given one, or less where it would
+ * lift the highest ground (metres) beyond the limits above for this tilt (degrees). The ground plane
+ * at height 0 is left where it is, so the flat panes stay registered with the scene.
+ */
+export function limitElevationScale(
+  scale: number,
+  highestMeters: number,
+  distance: number,
+  pitch: number,
+): number {
+  const cameraHeight = distance * Math.cos((pitch * Math.PI) / 180);
+  const limit = Math.min(
+    MAX_GROUND_LIFT_SHARE * distance,
+    MAX_GROUND_LIFT_SHARE_OF_CAMERA_HEIGHT * Math.max(0, cameraHeight),
+  );
+  return highestMeters > 0 && highestMeters * scale > limit ? limit / highestMeters : scale;
+}

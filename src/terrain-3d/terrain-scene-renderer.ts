@@ -15,6 +15,7 @@ import { cancelFrame, requestFrame } from '../common/frames';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
 import { metersPerPixel, VERTICAL_EXAGGERATION } from './terrain-perspective';
 import {
+  limitElevationScale,
   mercatorX,
   mercatorY,
   placeTile,
@@ -188,17 +189,23 @@ export function createTerrainSceneRenderer(
     const paneOffset = map.containerPointToLayerPoint([cameraFrame.width / 2, cameraFrame.height / 2]);
     const centerX = origin.x + paneOffset.x;
     const centerY = origin.y + paneOffset.y;
-    const elevationScale = VERTICAL_EXAGGERATION / metersPerPixel(map.getCenter().lat, mapZoom);
+    const trueScale = VERTICAL_EXAGGERATION / metersPerPixel(map.getCenter().lat, mapZoom);
 
     group.rotation.set(-orbit.pitch * DEGREE, 0, -orbit.yaw * DEGREE, 'XYZ');
 
+    // The detailed tiles at the target zoom are the ones shown, and their heights bound the scale.
     detailIds.clear();
-    for (const tile of tileSet.tiles.values()) {
-      if (tile.kind === 'detail' && tile.coords.z === targetTileZoom) detailIds.add(tile.addressId);
-    }
-    let meshes = 0;
     let minElevation = Infinity;
     let maxElevation = -Infinity;
+    for (const tile of tileSet.tiles.values()) {
+      if (tile.kind !== 'detail' || tile.coords.z !== targetTileZoom) continue;
+      detailIds.add(tile.addressId);
+      if (tile.minHeight < minElevation) minElevation = tile.minHeight;
+      if (tile.maxHeight > maxElevation) maxElevation = tile.maxHeight;
+    }
+    if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
+    const elevationScale = limitElevationScale(trueScale, maxElevation, cameraFrame.distance, orbit.pitch);
+    let meshes = 0;
     for (const tile of tileSet.tiles.values()) {
       const { z, x, y } = tile.coords;
       placeTile(z, x, y, mapZoom, centerX, centerY, placement);
@@ -207,10 +214,6 @@ export function createTerrainSceneRenderer(
       let visible: boolean;
       if (tile.kind === 'detail') {
         visible = z === targetTileZoom;
-        if (visible) {
-          if (tile.minHeight < minElevation) minElevation = tile.minHeight;
-          if (tile.maxHeight > maxElevation) maxElevation = tile.maxHeight;
-        }
       } else {
         const covered = tileSet.updateCoverage(tile, detailIds);
         visible = z === targetTileZoom - 1 && covered < 4;
@@ -218,7 +221,6 @@ export function createTerrainSceneRenderer(
       tile.mesh.visible = visible;
       if (visible) meshes += 1;
     }
-    if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
     const reliefMeters = maxElevation - minElevation;
     // Both records are kept and refilled: a frame allocates nothing of its own for them.
     diagnostics.meshes = meshes;
@@ -226,6 +228,11 @@ export function createTerrainSceneRenderer(
     diagnostics.maxElevation = maxElevation;
     diagnostics.reliefMeters = reliefMeters;
     diagnostics.reliefPixels = reliefMeters * elevationScale;
+    // Below 2.5 where high ground near the camera holds the scale down.
+    diagnostics.exaggeration =
+      elevationScale === trueScale
+        ? VERTICAL_EXAGGERATION
+        : (VERTICAL_EXAGGERATION * elevationScale) / trueScale;
     diagnostics.metersPerPixel = elevationScale > 0 ? 1 / elevationScale : 0;
     diagnostics.pitch = orbit.pitch;
     diagnostics.yaw = orbit.yaw;

@@ -199,6 +199,8 @@ describe.skipIf(!HAS_SCENE_MODULE)('demo pages on the 3D map', () => {
       expect(errors).toEqual([]);
       await page.close();
     },
+    // Cold tiles, a WebGL scene on the software renderer and several orbits: slow on a loaded machine.
+    150_000,
   );
 
   it.skipIf(!HAS_SCENE_MODULE)(
@@ -295,6 +297,8 @@ describe.skipIf(!HAS_SCENE_MODULE)('demo pages on the 3D map', () => {
       expect(errors).toEqual([]);
       await page.close();
     },
+    // Cold tiles, a WebGL scene on the software renderer and several orbits: slow on a loaded machine.
+    150_000,
   );
 });
 

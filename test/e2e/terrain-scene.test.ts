@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { withTestdata } from '../support/elevation-testdata.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
+import { openTerrainScenePage } from '../support/terrain-scene-page.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../support/testdata.ts';
 
 const SCREENSHOT = path.resolve(import.meta.dirname, '../../test-results/terrain-scene-fuji.png');
@@ -56,16 +57,9 @@ async function buildFujiScene(page: Page): Promise<SceneReport> {
     map.setView(map.unproject([1813 * 256, 809 * 256], 11), 11.2, { animate: false });
     const renderer = mod.createTerrainSceneRenderer({ map, maxNativeZoom: 14 });
     renderer.setOrbit({ pitch: 55, yaw: 25 });
-    const image = async (url: string) => createImageBitmap(await (await fetch(url)).blob());
-    const elevation = async (z: number, x: number, y: number) => {
-      const res = await fetch(`/tiles/elevation-store-data/${z}/${x}/${y}.bin`);
-      const width = Number(res.headers.get('X-Elevation-Tile-Width'));
-      const height = Number(res.headers.get('X-Elevation-Tile-Height'));
-      const view = new DataView(await res.arrayBuffer());
-      const heights = new Int16Array(width * height);
-      for (let i = 0; i < heights.length; i++) heights[i] = view.getInt16(i * 2, true);
-      return { heights, width, height, bytes: view.byteLength, sourceZ: z };
-    };
+    const { image, elevation } = (
+      window as unknown as { __terrainTiles: import('../support/terrain-scene-page.ts').TerrainTileFetchers }
+    ).__terrainTiles;
     // The reference world is drawn around the demo's region, not at Fuji: the map images come from
     // there, tile for tile in the same arrangement.
     const tileUrl = (z: number, x: number, y: number) => {
@@ -147,15 +141,10 @@ it(
   withTestdata('draws the Fuji tiles as a lit, textured mountain with fallbacks only around them'),
   async (ctx) => {
     if (!HAS_TESTDATA) return ctx.skip();
-    const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+    const { page, errors } = await openTerrainScenePage(browser, server.url, PAGE, {
+      width: 900,
+      height: 700,
     });
-    await page.goto(`${server.url}/static/map/app.css`);
-    await page.setContent(PAGE);
-    await page.evaluate('globalThis.__name = (fn) => fn');
     const report = await buildFujiScene(page);
     const shot = await page.screenshot();
     await page.evaluate('window.__greyScene()');

@@ -2,7 +2,7 @@
 import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
-import { terrainPerspectiveDistance } from '../../../src/terrain-3d/terrain-perspective';
+import { metersPerPixel, terrainPerspectiveDistance } from '../../../src/terrain-3d/terrain-perspective';
 import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
@@ -471,4 +471,69 @@ describe('pickLatLng', async () => {
     expect(renderer.pickLatLng(Number.NaN, 240)).toBeNull();
     expect(renderer.pickLatLng(320, Infinity)).toBeNull();
   });
+});
+
+describe('high ground close to the camera', () => {
+  // A 512 × 512 view (P = 720) at 43.3° N: the highest ground may rise at most 0.4 P = 288 units.
+  const view = { lat: 43.3, lng: 42.6 };
+  const size = { width: 512, height: 512 };
+
+  it.each([
+    // zoom, plateau height (m): lifted by the true scale to 135, 270 and about 1800 units
+    [11, 3000, false],
+    [13, 1500, false],
+    [14, 5000, true],
+  ])(
+    'at zoom %d over %d m ground (limited: %s) draws, projects and picks one picture',
+    async (zoom, height, limited) => {
+      const map = createSceneMap({ ...view, zoom }, size);
+      const renderer = sceneOn(map);
+      renderer.setOrbit({ pitch: 0, yaw: 0 });
+      addTilesAround(map, renderer, zoom, 2, () => grid(16, 16, () => height));
+      const canvas = map.getContainer().querySelector('canvas')!;
+      const pixels = await nextSceneFrame(map, canvas);
+      const trueScale = 2.5 / metersPerPixel(map.getCenter().lat, zoom);
+      const scale = limited ? 288 / height : trueScale;
+      const diagnostics = renderer.getDiagnostics();
+      expect(1 / diagnostics.metersPerPixel).toBeCloseTo(scale, 9);
+      expect(diagnostics.exaggeration).toBeCloseTo((2.5 * scale) / trueScale, 9);
+      expect(diagnostics.reliefPixels).toBe(0);
+
+      // The ground is drawn under the view centre, where the flat map shows it.
+      const ratio = canvas.width / 512;
+      const [r, g, b] = pixelAt(pixels!, 256 * ratio, 256 * ratio);
+      expect(Math.abs(r - 0xdf) + Math.abs(g - 0xe7) + Math.abs(b - 0xe1)).toBeGreaterThan(30);
+      // Raised ground spreads from the centre by P ÷ (P − lift), the lift below the camera.
+      const factor = 720 / (720 - height * scale);
+      for (const [x, y] of [
+        [256, 256],
+        [356, 206],
+      ]) {
+        const ll = map.containerPointToLatLng([x, y]);
+        const raised = renderer.projectLatLng(ll.lat, ll.lng)!;
+        const flat = flatContainerPoint(map, ll.lat, ll.lng);
+        expect(raised.visible).toBe(true);
+        expect(raised.x - 256).toBeCloseTo((flat.x - 256) * factor, 2);
+        expect(raised.y - 256).toBeCloseTo((flat.y - 256) * factor, 2);
+      }
+      // Tilted, the camera comes down towards the ground plane and holds high ground lower still;
+      // picking meets the same surface.
+      for (const orbit of [
+        { pitch: 0, yaw: 0 },
+        { pitch: 55, yaw: 30 },
+        { pitch: 80, yaw: -60 },
+      ]) {
+        renderer.setOrbit(orbit);
+        await nextSceneFrame(map);
+        const cameraHeight = 720 * Math.cos((orbit.pitch * Math.PI) / 180);
+        const tiltedScale = Math.min(trueScale, Math.min(288, 0.6 * cameraHeight) / height);
+        expect(1 / renderer.getDiagnostics().metersPerPixel).toBeCloseTo(tiltedScale, 9);
+        const pick = renderer.pickLatLng(256, 256)!;
+        expect(pick).not.toBeNull();
+        expect(pick.elevation).toBeCloseTo(height, 6);
+        const back = renderer.projectLatLng(pick.lat, pick.lng)!;
+        expect(Math.hypot(back.x - 256, back.y - 256)).toBeLessThan(1);
+      }
+    },
+  );
 });
