@@ -36,6 +36,10 @@ try {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
   const figures = await trace.stop();
+  const diagnostics = await opened.page.evaluate(
+    () => (window as { kesmiraMapRenderDiagnostics?: unknown }).kesmiraMapRenderDiagnostics,
+  );
+  if (diagnostics) console.log('render diagnostics', JSON.stringify(diagnostics));
   const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   profile.samples.forEach((id, i) => {

@@ -10,6 +10,10 @@ import { percentile, startMainThreadTrace, type MainThreadFigures } from '../fra
 const SUITE = 'map-frames';
 export const CPU_THROTTLING = 4;
 const RUNS = Math.max(1, Number(process.env.BENCH_FRAME_RUNS) || 3);
+// Comma-separated lists to measure fewer maps or scenarios while working on one; the raster map is
+// always measured, as every ratio needs it.
+const ONLY_MAPS = process.env.BENCH_FRAME_MAPS?.split(',').map((s) => s.trim());
+const ONLY_SCENARIOS = process.env.BENCH_FRAME_SCENARIOS?.split(',').map((s) => s.trim());
 const PROVIDER_STORAGE_KEY = 'kesmiraMapProvider.v3';
 const REFERENCE = 'osm';
 
@@ -245,14 +249,15 @@ export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
     const skipped = new Map<string, string>();
-    for (const { id } of BASE_MAPS) {
+    const chosen = BASE_MAPS.filter((m) => m.id === REFERENCE || !ONLY_MAPS || ONLY_MAPS.includes(m.id));
+    for (const { id } of chosen) {
       const reason = await warmServerCache(ctx, id);
       if (reason) skipped.set(id, reason);
     }
     for (const [id, reason] of skipped) console.log(`  ${id} skipped: ${reason}`);
-    const maps = BASE_MAPS.filter((m) => !skipped.has(m.id));
+    const maps = chosen.filter((m) => !skipped.has(m.id));
 
-    for (const scenario of SCENARIOS) {
+    for (const scenario of SCENARIOS.filter((s) => !ONLY_SCENARIOS || ONLY_SCENARIOS.includes(s.name))) {
       const samples = new Map<string, Sample[]>(maps.map((m) => [m.id, []]));
       // Maps take turns, so that a busy spell of the shared machine falls on all of them.
       for (let run = 0; run < RUNS; run++) {
