@@ -20,6 +20,14 @@ function isIdentityAxis(axis: InterpolationAxis): boolean {
   return known;
 }
 
+/** A rectangle of pixels: columns x0 to x1 and rows y0 to y1, ends excluded. */
+export interface PixelRegion {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /**
  * Shades RGBA pixels (size × size): `data` receives `source` (by default `data` itself, in place)
  * with red, green and blue multiplied by the blended factor and alpha kept. The channels are stored
@@ -31,6 +39,20 @@ export function shadePixelData(
   grid: PaddedElevation,
   source: Uint8ClampedArray = data,
 ): void {
+  shadePixelRegion(data, size, grid, source, 0, 0, size, size);
+}
+
+/** shadePixelData for the pixels of one rectangle only; the others are left as they are. */
+export function shadePixelRegion(
+  data: Uint8ClampedArray,
+  size: number,
+  grid: PaddedElevation,
+  source: Uint8ClampedArray,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): void {
   const xs = interpolationAxis(size, grid.coreWidth, 1, grid.width);
   const ys = interpolationAxis(size, grid.coreHeight, 1, grid.height);
   const g = grid.heights;
@@ -38,10 +60,10 @@ export function shadePixelData(
   const { lower: xl, upper: xu, fraction: xf, complement: xc } = xs;
   if (isIdentityAxis(xs) && isIdentityAxis(ys)) {
     // One grid cell per pixel: the blend is the cell itself (f·1 + g·0 = f exactly).
-    for (let y = 0; y < size; y++) {
+    for (let y = y0; y < y1; y++) {
       const row = ys.lower[y] * gw;
-      let i = y * size * 4;
-      for (let x = 0; x < size; x++, i += 4) {
+      let i = (y * size + x0) * 4;
+      for (let x = x0; x < x1; x++, i += 4) {
         const factor = g[row + xl[x]];
         data[i] = source[i] * factor;
         data[i + 1] = source[i + 1] * factor;
@@ -51,13 +73,13 @@ export function shadePixelData(
     }
     return;
   }
-  for (let y = 0; y < size; y++) {
+  for (let y = y0; y < y1; y++) {
     const rowTop = ys.lower[y] * gw;
     const rowBottom = ys.upper[y] * gw;
     const fy = ys.fraction[y];
     const cy = ys.complement[y];
-    let i = y * size * 4;
-    for (let x = 0; x < size; x++, i += 4) {
+    let i = (y * size + x0) * 4;
+    for (let x = x0; x < x1; x++, i += 4) {
       const l = xl[x];
       const u = xu[x];
       const top = g[rowTop + l] * xc[x] + g[rowTop + u] * xf[x];
@@ -69,4 +91,46 @@ export function shadePixelData(
       data[i + 3] = source[i + 3];
     }
   }
+}
+
+const ringRegionsByAxes = new Map<string, PixelRegion[] | null>();
+
+/**
+ * The pixels whose blend reads one of the two outer rings of a lightness grid's cells, as at most
+ * four rectangles (top and bottom strips, then the left and right ends of the rows between), or
+ * null when they would cover the tile. When a neighbour arrives only those rings change, so these
+ * are the only pixels a redraw can change.
+ */
+export function lightnessRingRegions(size: number, grid: PaddedElevation): PixelRegion[] | null {
+  const key = `${size}/${grid.coreWidth}/${grid.width}/${grid.coreHeight}/${grid.height}`;
+  let regions = ringRegionsByAxes.get(key);
+  if (regions !== undefined) return regions;
+  const xs = interpolationAxis(size, grid.coreWidth, 1, grid.width);
+  const ys = interpolationAxis(size, grid.coreHeight, 1, grid.height);
+  // Axes rise with the pixel index, so the pixels reading a ring are a run at each end.
+  const lead = (axis: InterpolationAxis) => {
+    let n = 0;
+    while (n < size && axis.lower[n] <= 1) n++;
+    return n;
+  };
+  const trail = (axis: InterpolationAxis, cells: number) => {
+    let n = 0;
+    while (n < size && axis.upper[size - 1 - n] >= cells - 2) n++;
+    return n;
+  };
+  const left = lead(xs);
+  const right = trail(xs, grid.width);
+  const top = lead(ys);
+  const bottom = trail(ys, grid.height);
+  regions =
+    left + right >= size || top + bottom >= size
+      ? null
+      : [
+          { x0: 0, y0: 0, x1: size, y1: top },
+          { x0: 0, y0: size - bottom, x1: size, y1: size },
+          { x0: 0, y0: top, x1: left, y1: size - bottom },
+          { x0: size - right, y0: top, x1: size, y1: size - bottom },
+        ].filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
+  ringRegionsByAxes.set(key, regions);
+  return regions;
 }
