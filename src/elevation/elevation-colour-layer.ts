@@ -7,6 +7,7 @@ import type {
   ElevationTileNeighborhood,
   PaddedElevation,
   TileCoords,
+  ValueRange,
 } from '../common/elevation-types';
 import { requestFrame } from '../common/frames';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
@@ -54,19 +55,23 @@ function renderCore(): ElevationRenderCoreApi | undefined {
   return pageGlobals().KesmiraElevationRenderCore as ElevationRenderCoreApi | undefined;
 }
 
+/** `range`, when given, is the range to paint with instead of the map's; `borderOnly` as the painter takes it. */
 export function renderElevationStoreTile(
   canvas: HTMLCanvasElement,
   tile: ElevationTile,
   map: Leaflet.Map,
   padded: PaddedElevation | null | undefined,
+  range: ValueRange = getHeightRangeForMap(map),
+  borderOnly = false,
 ): void {
   renderCore()?.renderElevationStoreCanvas(
     canvas,
     tile.heights,
-    getHeightRangeForMap(map),
+    range,
     tile.width,
     tile.height,
     padded,
+    borderOnly,
   );
 }
 
@@ -75,14 +80,17 @@ export function renderElevationSlopeTile(
   tile: ElevationTile,
   map: Leaflet.Map,
   padded: PaddedElevation | null | undefined,
+  range: ValueRange = getSlopeRangeForMap(map),
+  borderOnly = false,
 ): void {
   renderCore()?.renderElevationSlopeCanvas(
     canvas,
     tile.heights,
-    getSlopeRangeForMap(map),
+    range,
     tile.width,
     tile.height,
     padded,
+    borderOnly,
   );
 }
 
@@ -110,11 +118,18 @@ function completeTile(
   countBaseLayerTile(map, 'loaded');
   const slope = layer._kesmiraProvider.type === SLOPE_PROVIDER_TYPE;
   const neighborhood = layer._kesmiraElevationNeighborhood;
+  // After the first paint a redraw follows a neighbour's arrival, which changes only the border of
+  // the padded grid: the canvas keeps the rest while the range is the one it was painted with.
+  let paintedRange: ValueRange | null = null;
   const draw = () => {
     if (!isCurrentBaseLayer(layer)) return;
     const padded = layer._kesmiraElevationNeighborhood?.createPaddedElevation(key, slope ? 2 : 1) ?? null;
-    if (slope) renderElevationSlopeTile(canvas, tile, map, padded);
-    else renderElevationStoreTile(canvas, tile, map, padded);
+    const range = slope ? getSlopeRangeForMap(map) : getHeightRangeForMap(map);
+    const borderOnly =
+      !!padded && paintedRange !== null && paintedRange.min === range.min && paintedRange.max === range.max;
+    if (slope) renderElevationSlopeTile(canvas, tile, map, padded, range, borderOnly);
+    else renderElevationStoreTile(canvas, tile, map, padded, range, borderOnly);
+    paintedRange = padded ? { min: range.min, max: range.max } : null;
   };
   if (neighborhood)
     neighborhood.register({
