@@ -9,7 +9,13 @@ import { overlayChunk, withChunks } from '../../support/png-fixtures';
 import { createTestMap, nextFrame, type MapFixture } from '../../support/map-fixture';
 import '../../../src/styles/30-overlays.css';
 
-type Reply = { status?: number; body?: Uint8Array; headers?: Record<string, string>; hold?: boolean };
+type Reply = {
+  status?: number;
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+  hold?: boolean;
+  delayMs?: number;
+};
 type Route = (url: URL) => Reply;
 
 const provider = getProvider('celvano-png');
@@ -47,7 +53,7 @@ function installNetwork(): void {
       setTimeout(() => {
         const body = reply.body ?? new Uint8Array(0);
         resolve(new Response(body as BodyInit, { status: reply.status ?? 200, headers: reply.headers }));
-      }, 1);
+      }, reply.delayMs ?? 1);
     });
   }) as typeof fetch;
 }
@@ -359,6 +365,32 @@ describe('the relief-shaded layer', () => {
     expect(zoom12.every((t) => t.isConnected)).toBe(true);
     const failed = window.kesmiraMapRenderDiagnostics!.failed;
     expect(failed).toBe(0);
+  });
+
+  it('lets go of the tiles a long pan leaves behind although a tile is always loading', async () => {
+    page.kesmiraMapRenderDiagnosticsEnabled = true;
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
+    const layer = addLayer();
+    await waitFor(
+      () => tiles().length > 0 && tiles().every((t) => t.classList.contains('leaflet-tile-loaded')),
+    );
+    const first = tiles();
+    const slow = defaultRoute;
+    route = (url) => ({ ...slow(url), delayMs: 400 });
+    let unloaded = 0;
+    layer.on('tileunload', () => unloaded++);
+    // Steps come faster than tiles arrive: every pruning after a tile's arrival finds others loading.
+    for (let step = 0; step < 8; step++) {
+      fixture.map.panBy([256, 0], { animate: false });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // The last tiles never arrive: no pruning would find every current tile loaded.
+    route = () => ({ hold: true });
+    fixture.map.panBy([256, 0], { animate: false });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(window.kesmiraMapRenderDiagnostics!.deferredPrunes).toBeGreaterThan(0);
+    expect(unloaded).toBeGreaterThan(0);
+    expect(first.filter((t) => t.isConnected)).toEqual([]);
   });
 
   it('publishes nothing and reports nothing without the diagnostics switch', () => {
