@@ -57,6 +57,31 @@ try {
   );
   for (const [phase, ms] of Object.entries(figures.phases).sort((a, b) => b[1] - a[1]))
     console.log(`  ${phase.padEnd(20)} ${ms.toFixed(0)} ms`);
+  // Inclusive time: a sample counts once for every distinct function on its stack.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (id: number) => {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').pop()?.split('?')[0] ?? '';
+    const where =
+      file.endsWith('.js') && frame.url.includes('/static/map/')
+        ? resolve(file, frame.lineNumber, frame.columnNumber)
+        : `${file}:${frame.lineNumber + 1}`;
+    return `${frame.functionName || '(anonymous)'} ${where}`;
+  };
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) seen.add(nameOf(at));
+    for (const name of seen)
+      inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('total time by function:');
+  for (const [name, ms] of [...inclusive]
+    .filter(([name]) => !/^\((root|program|idle)\)/.test(name))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 40))
+    console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
   console.log('self time by function:');
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
