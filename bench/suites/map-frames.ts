@@ -176,13 +176,16 @@ export async function openDetailPage(
     await context.close();
     return `its button builds no base layer yet`;
   }
+  // A base layer that is not a tile grid (a 3D scene may not be) gets a fixed time to load instead.
   await page.waitForFunction(
-    () => {
+    (started) => {
       const map = (window as unknown as PageWindow).kesmiraDemoMap;
-      const tiles = Object.values(map._kesmiraBaseLayer?._tiles ?? {});
+      const grid = map._kesmiraBaseLayer?._tiles;
+      if (!grid) return Date.now() - started > 5000;
+      const tiles = Object.values(grid);
       return tiles.length > 0 && tiles.every((t) => !!t.loaded);
     },
-    undefined,
+    Date.now(),
     { timeout: 60_000 },
   );
   await page.waitForTimeout(500);
