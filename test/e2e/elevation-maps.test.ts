@@ -332,6 +332,10 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       });
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
+      // The server's clearing comes first, and may take a while: only then are the statistics replaced.
+      await expect
+        .poll(() => elevationStats(page).then((s) => s?.before), { timeout: 20_000 })
+        .toBeUndefined();
       await waitForPainted(page, QUADRANT_KEYS);
       await expect
         .poll(() => elevationStats(page).then((s) => (s?.ok as number) - (s?.cached as number)), {
