@@ -40,16 +40,19 @@ try {
     () => (window as { kesmiraMapRenderDiagnostics?: unknown }).kesmiraMapRenderDiagnostics,
   );
   if (diagnostics) console.log('render diagnostics', JSON.stringify(diagnostics));
-  const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  profile.samples.forEach((id, i) => {
+  const nameOf = (id: number) => {
     const frame = byId.get(id)!.callFrame;
     const file = frame.url.split('/').pop()?.split('?')[0] ?? '';
     const where =
       file.endsWith('.js') && frame.url.includes('/static/map/')
         ? resolve(file, frame.lineNumber, frame.columnNumber)
         : `${file}:${frame.lineNumber + 1}`;
-    const name = `${frame.functionName || '(anonymous)'} ${where}`;
+    return `${frame.functionName || '(anonymous)'} ${where}`;
+  };
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const name = nameOf(id);
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   console.log(
@@ -60,15 +63,6 @@ try {
   // Inclusive time: a sample counts once for every distinct function on its stack.
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const nameOf = (id: number) => {
-    const frame = byId.get(id)!.callFrame;
-    const file = frame.url.split('/').pop()?.split('?')[0] ?? '';
-    const where =
-      file.endsWith('.js') && frame.url.includes('/static/map/')
-        ? resolve(file, frame.lineNumber, frame.columnNumber)
-        : `${file}:${frame.lineNumber + 1}`;
-    return `${frame.functionName || '(anonymous)'} ${where}`;
-  };
   const inclusive = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const seen = new Set<string>();

@@ -45,10 +45,10 @@ export interface Scenario {
 }
 
 export const SCENARIOS: Scenario[] = [
-  { name: 'pan', run: (page, warm) => page.evaluate(panInPage, { steps: PAN_STEPS, warm }) },
+  { name: 'pan', run: (page, warm) => page.evaluate(stepsInPage, { pans: PAN_STEPS, warm, waitMs: 0 }) },
   {
     name: 'zoom',
-    run: (page, warm) => page.evaluate(zoomInPage, { steps: ZOOM_STEPS, warm, waitMs: ZOOM_STEP_WAIT_MS }),
+    run: (page, warm) => page.evaluate(stepsInPage, { zooms: ZOOM_STEPS, warm, waitMs: ZOOM_STEP_WAIT_MS }),
   },
 ];
 
@@ -82,34 +82,17 @@ function frameRecorder(): { stop(): number[] } {
   };
 }
 
-async function panInPage({ steps, warm }: { steps: Step[]; warm: boolean }): Promise<number[]> {
-  const map = (window as unknown as PageWindow).kesmiraDemoMap;
-  const tilesLoaded = () =>
-    Object.values(map._kesmiraBaseLayer?._tiles ?? {}).every((t: { loaded?: number }) => !!t.loaded);
-  const until = async (test: () => boolean, ms: number) => {
-    const end = performance.now() + ms;
-    while (!test() && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
-  };
-  const frames = (window as unknown as { __frameRecorder: () => { stop(): number[] } }).__frameRecorder();
-  for (const [dx, dy] of steps) {
-    await new Promise<void>((resolve) => {
-      map.once('moveend', () => resolve());
-      map.panBy([dx, dy]);
-    });
-    if (warm) await until(tilesLoaded, 20_000);
-  }
-  return frames.stop();
+interface StepPlan {
+  /** Pan steps in pixels, or zoom steps in levels. */
+  pans?: Step[];
+  zooms?: number[];
+  /** Wait for every tile after each step (the warming pass) instead of going on. */
+  warm: boolean;
+  /** Time left for tiles after each step when not warming. */
+  waitMs: number;
 }
 
-async function zoomInPage({
-  steps,
-  warm,
-  waitMs,
-}: {
-  steps: number[];
-  warm: boolean;
-  waitMs: number;
-}): Promise<number[]> {
+async function stepsInPage({ pans, zooms, warm, waitMs }: StepPlan): Promise<number[]> {
   const map = (window as unknown as PageWindow).kesmiraDemoMap;
   const tilesLoaded = () =>
     Object.values(map._kesmiraBaseLayer?._tiles ?? {}).every((t: { loaded?: number }) => !!t.loaded);
@@ -118,13 +101,17 @@ async function zoomInPage({
     while (!test() && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
   };
   const frames = (window as unknown as { __frameRecorder: () => { stop(): number[] } }).__frameRecorder();
-  for (const delta of steps) {
+  const steps: (() => void)[] = [
+    ...(pans ?? []).map((step) => () => map.panBy(step)),
+    ...(zooms ?? []).map((delta) => () => map.setZoom(map.getZoom() + delta)),
+  ];
+  for (const step of steps) {
     await new Promise<void>((resolve) => {
-      map.once('zoomend', () => resolve());
-      map.setZoom(map.getZoom() + delta);
+      map.once(pans ? 'moveend' : 'zoomend', () => resolve());
+      step();
     });
     if (warm) await until(tilesLoaded, 20_000);
-    else await new Promise((r) => setTimeout(r, waitMs));
+    else if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
   }
   return frames.stop();
 }

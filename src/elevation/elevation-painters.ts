@@ -1,4 +1,5 @@
 // The height map and slope map painters: fill one 256x256 pixel buffer from a grid, then put it once.
+import { edgeStrips, type PixelRect } from '../common/pixel-rects';
 import { guardCollaborator } from '../common/failure-report';
 import {
   type ElevationPainter,
@@ -12,13 +13,7 @@ import { createSlopeGrid } from './elevation-colouring-slope';
 
 export const TILE_PIXELS = 256;
 
-/** A rectangle of pixels: columns x0 to x1 and rows y0 to y1, ends excluded. */
-export interface PixelRect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+export type { PixelRect };
 
 export const WHOLE_TILE: readonly PixelRect[] = Object.freeze([
   { x0: 0, y0: 0, x1: TILE_PIXELS, y1: TILE_PIXELS },
@@ -50,16 +45,7 @@ export function paddedBorderRects(sourceWidth: number, sourceHeight: number): re
   if (rects) return rects;
   const [left, right] = edgeRuns(sourceWidth);
   const [top, bottom] = edgeRuns(sourceHeight);
-  const n = TILE_PIXELS;
-  rects =
-    left + right >= n || top + bottom >= n
-      ? WHOLE_TILE
-      : [
-          { x0: 0, y0: 0, x1: n, y1: top },
-          { x0: 0, y0: n - bottom, x1: n, y1: n },
-          { x0: 0, y0: top, x1: left, y1: n - bottom },
-          { x0: n - right, y0: top, x1: n, y1: n - bottom },
-        ].filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
+  rects = edgeStrips(TILE_PIXELS, left, right, top, bottom) ?? WHOLE_TILE;
   if (borderRectsBySize.size > 64) borderRectsBySize.clear();
   borderRectsBySize.set(key, rects);
   return rects;

@@ -5,7 +5,8 @@ import type { PseudoTerrainTileRenderer, ReliefTileRecord } from '../common/reli
 import { nowMs } from '../common/frames';
 import { createLightnessGrid, elevationSampleSize, RELIEF_TILE_SIZE } from './relief-lightness';
 import { createReliefRenderCache } from './relief-render-cache';
-import { lightnessRingRegions, shadePixelData, shadePixelRegion, type PixelRegion } from './relief-shading';
+import type { PixelRect } from '../common/pixel-rects';
+import { lightnessRingRegions, shadePixelData, shadePixelRegion } from './relief-shading';
 
 const TILE_SIZE = RELIEF_TILE_SIZE;
 // The unshaded pixels and the factors kept for redraws cost about half a megabyte per tile (more
@@ -84,11 +85,7 @@ function spareLightnessFor(length: number): Float32Array | undefined {
 }
 
 /** Writes all the pixels, or only those of the regions given. */
-function putPixels(
-  context: CanvasRenderingContext2D,
-  pixels: ImageData,
-  regions: PixelRegion[] | null,
-): void {
+function putPixels(context: CanvasRenderingContext2D, pixels: ImageData, regions: PixelRect[] | null): void {
   if (!regions) {
     context.putImageData(pixels, 0, 0);
     return;
@@ -179,7 +176,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
   const drawShaded = (
     entry: TileEntry,
     context: CanvasRenderingContext2D,
-  ): { pixels: ImageData; regions: PixelRegion[] | null } | null => {
+  ): { pixels: ImageData; regions: PixelRect[] | null } | null => {
     const kept = entry.imagePixels;
     if (!hasHeights(entry.elevation)) {
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
@@ -189,7 +186,7 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     entry.imagePixels = source;
     const lightness = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
     let drawn = source;
-    let regions: PixelRegion[] | null = null;
+    let regions: PixelRect[] | null = null;
     if (lightness) {
       scratch ??= new ImageData(TILE_SIZE, TILE_SIZE);
       const { grid } = lightness;

@@ -1,5 +1,6 @@
 // Multiplying the colours of a rendered tile by its bilinearly blended lightness grid.
 import type { PaddedElevation } from '../common/elevation-types';
+import { edgeStrips, type PixelRect } from '../common/pixel-rects';
 import { interpolationAxis, type InterpolationAxis } from './relief-interpolation-axes';
 
 const identityAxes = new WeakMap<InterpolationAxis, boolean>();
@@ -18,14 +19,6 @@ function isIdentityAxis(axis: InterpolationAxis): boolean {
     identityAxes.set(axis, known);
   }
   return known;
-}
-
-/** A rectangle of pixels: columns x0 to x1 and rows y0 to y1, ends excluded. */
-export interface PixelRegion {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
 }
 
 /**
@@ -93,7 +86,7 @@ export function shadePixelRegion(
   }
 }
 
-const ringRegionsByAxes = new Map<string, PixelRegion[] | null>();
+const ringRegionsByAxes = new Map<string, PixelRect[] | null>();
 
 /**
  * The pixels whose blend reads one of the two outer rings of a lightness grid's cells, as at most
@@ -101,7 +94,7 @@ const ringRegionsByAxes = new Map<string, PixelRegion[] | null>();
  * null when they would cover the tile. When a neighbour arrives only those rings change, so these
  * are the only pixels a redraw can change.
  */
-export function lightnessRingRegions(size: number, grid: PaddedElevation): PixelRegion[] | null {
+export function lightnessRingRegions(size: number, grid: PaddedElevation): PixelRect[] | null {
   const key = `${size}/${grid.coreWidth}/${grid.width}/${grid.coreHeight}/${grid.height}`;
   let regions = ringRegionsByAxes.get(key);
   if (regions !== undefined) return regions;
@@ -122,15 +115,7 @@ export function lightnessRingRegions(size: number, grid: PaddedElevation): Pixel
   const right = trail(xs, grid.width);
   const top = lead(ys);
   const bottom = trail(ys, grid.height);
-  regions =
-    left + right >= size || top + bottom >= size
-      ? null
-      : [
-          { x0: 0, y0: 0, x1: size, y1: top },
-          { x0: 0, y0: size - bottom, x1: size, y1: size },
-          { x0: 0, y0: top, x1: left, y1: size - bottom },
-          { x0: size - right, y0: top, x1: size, y1: size - bottom },
-        ].filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
+  regions = edgeStrips(size, left, right, top, bottom);
   ringRegionsByAxes.set(key, regions);
   return regions;
 }
