@@ -705,8 +705,9 @@ function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d | nul
   }
 }
 
-// One pixel buffer for every paint of the page: painting is synchronous and the put copies it.
-let sharedImage: ImageData | null = null;
+// Each canvas keeps the pixels of its last paint, so that a redraw of its border computes only the
+// border and still puts the whole tile once; the buffers go with their canvases.
+const canvasPixels = new WeakMap<HTMLCanvasElement | OffscreenCanvas, ImageData>();
 
 function canvasPainter(paint: PixelPainter): ElevationPainter {
   return (
@@ -721,15 +722,19 @@ function canvasPainter(paint: PixelPainter): ElevationPainter {
     if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return;
     const ctx = context2d(canvas);
     if (!ctx) return;
-    if (!sharedImage) sharedImage = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+    const kept = canvasPixels.get(canvas);
     const rects =
-      borderOnly && isUsablePadded(padded) ? paddedBorderRects(sourceWidth, sourceHeight) : WHOLE_TILE;
+      kept && borderOnly && isUsablePadded(padded)
+        ? paddedBorderRects(sourceWidth, sourceHeight)
+        : WHOLE_TILE;
     // A published operation: a tile that cannot be drawn stays as it was, and the failure is counted.
     guardCollaborator('elevation painter', () => {
-      const image = sharedImage!;
+      const image = kept ?? ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+      // Kept again only once painted: a paint that fails half way leaves the next one to paint all.
+      canvasPixels.delete(canvas);
       if (!paint(image.data, heights, range, sourceWidth, sourceHeight, padded, rects)) return;
-      if (rects === WHOLE_TILE) ctx.putImageData(image, 0, 0);
-      else for (const r of rects) ctx.putImageData(image, 0, 0, r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+      canvasPixels.set(canvas, image);
+      ctx.putImageData(image, 0, 0);
     });
   };
 }

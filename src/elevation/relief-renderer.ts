@@ -226,7 +226,9 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       const started = nowMs();
       const drawn = drawShaded(entry, entry.renderContext);
       // The same pixels as the render canvas; writing them is cheaper than copying the canvas.
-      if (drawn) putPixels(target, drawn.pixels, drawn.regions);
+      // After a partial redraw only the render canvas holds the whole tile: one copy of it, so the
+      // shown canvas gets one draw per redraw.
+      if (drawn && !drawn.regions) target.putImageData(drawn.pixels, 0, 0);
       else target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
       cache.store(entry.key, entry.renderCanvas, entry.renderContext);
       recordRenderDuration(nowMs() - started);
