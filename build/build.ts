@@ -5,12 +5,13 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { CLASSIC_BUNDLES, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
+import { CLASSIC_BUNDLES, DEMO_SCRIPTS, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
 import { precompressTree } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outMap = path.join(root, 'dist/static/map');
 const outVendor = path.join(root, 'dist/static/vendor');
+const outDemo = path.join(root, 'dist/static/demo');
 
 /** Options every bundle shares: minified, with source maps, into dist/static/map/. */
 function buildOptions(specific: BuildOptions): InlineConfig {
@@ -30,14 +31,15 @@ function buildOptions(specific: BuildOptions): InlineConfig {
   };
 }
 
-async function buildClassic(): Promise<string[]> {
+async function buildClassic(bundles = CLASSIC_BUNDLES, outDir = outMap): Promise<string[]> {
   const built: string[] = [];
-  for (const bundle of CLASSIC_BUNDLES) {
+  for (const bundle of bundles) {
     const entry = path.join(root, bundle.entry);
     if (!existsSync(entry)) continue;
     // One build() per entry: iife library builds take a single entry.
     await build(
       buildOptions({
+        outDir,
         lib: { entry, formats: ['iife'], name: bundle.name, fileName: () => bundle.file },
         rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
       }),
@@ -99,6 +101,7 @@ await mkdir(outMap, { recursive: true });
 await mkdir(outVendor, { recursive: true });
 const classic = await buildClassic();
 const onDemand = await buildOnDemand();
+await buildClassic(DEMO_SCRIPTS, outDemo);
 await buildStyles();
 await copyData();
 emitTypes();

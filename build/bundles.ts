@@ -47,6 +47,11 @@ export const ON_DEMAND_MODULES: OnDemandModule[] = [
   { file: 'map-3d-terrain.js', entry: 'src/terrain-3d/map-3d-terrain.entry.ts' },
 ];
 
+/** Scripts of the demo pages only, built like classic bundles into dist/static/demo/; never shipped. */
+export const DEMO_SCRIPTS: ClassicBundle[] = [
+  { file: 'demo-tracks.js', entry: 'demo/page/demo-tracks.entry.ts', name: 'KesmiraDemoTracks' },
+];
+
 /** Platform scripts copied unchanged into dist/static/vendor/, in the order pages load them. */
 export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: 'node_modules/leaflet/dist/leaflet.js', to: 'leaflet/leaflet.js' },

@@ -17,6 +17,9 @@ export const VENDOR_SCRIPTS = [
   'vendor/lucide/lucide.min.js',
 ] as const;
 
+/** Scripts of the detail demo that stand in for the host page's own code, after the map modules. */
+export const DETAIL_DEMO_SCRIPTS = ['demo/demo-tracks.js'] as const;
+
 export const PAGE_STYLES = [
   'vendor/leaflet/leaflet.css',
   'vendor/markercluster/MarkerCluster.css',
@@ -155,6 +158,12 @@ export function renderDemoPage(input: DemoPageInput): string {
     .filter((f) => input.available.has(f))
     .map(scriptTag)
     .join('\n');
+  const demoTags =
+    input.scene === 'detail'
+      ? DETAIL_DEMO_SCRIPTS.filter((f) => input.available.has(f))
+          .map(scriptTag)
+          .join('\n')
+      : '';
   const switches = {
     kesmiraStaticVersion: v,
     kesmiraCsrfToken: input.csrfToken,
@@ -193,6 +202,7 @@ ${vendorTags}
 <script>${MAP_SCRIPT}</script>
 ${mapTags}
 <script>${FALLBACK_SCRIPT}</script>
+${demoTags}
 </body>
 </html>
 `;

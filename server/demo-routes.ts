@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  DETAIL_DEMO_SCRIPTS,
   MAP_SCRIPTS,
   PAGE_STYLES,
   VENDOR_SCRIPTS,
@@ -116,6 +117,7 @@ export function buildFiles(staticDir: string): { available: Set<string>; stamp: 
     ...PAGE_STYLES,
     ...VENDOR_SCRIPTS,
     ...MAP_SCRIPTS.map((f) => `map/${f}`),
+    ...DETAIL_DEMO_SCRIPTS,
     'map/map_icons.json',
   ];
   for (const file of files) {
