@@ -79,6 +79,11 @@ export type ElevationPainter = (
   sourceWidth?: number,
   sourceHeight?: number,
   padded?: PaddedElevation | null,
+  /**
+   * Only the padded border changed since this canvas was last painted with the same grid and range
+   * (a neighbour arrived): only the pixels that can read it are painted again.
+   */
+  borderOnly?: boolean,
 ) => void;
 
 export interface ElevationRenderCoreApi {

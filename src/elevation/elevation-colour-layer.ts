@@ -7,6 +7,7 @@ import type {
   ElevationTileNeighborhood,
   PaddedElevation,
   TileCoords,
+  ValueRange,
 } from '../common/elevation-types';
 import { requestFrame } from '../common/frames';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
@@ -77,19 +78,23 @@ function renderCore(): ElevationRenderCoreApi | undefined {
   return pageGlobals().KesmiraElevationRenderCore as ElevationRenderCoreApi | undefined;
 }
 
+/** `range`, when given, is the range to paint with instead of the map's; `borderOnly` as the painter takes it. */
 export function renderElevationStoreTile(
   canvas: HTMLCanvasElement,
   tile: ElevationTile,
   map: Leaflet.Map,
   padded: PaddedElevation | null | undefined,
+  range: ValueRange = getHeightRangeForMap(map),
+  borderOnly = false,
 ): void {
   renderCore()?.renderElevationStoreCanvas(
     canvas,
     tile.heights,
-    getHeightRangeForMap(map),
+    range,
     tile.width,
     tile.height,
     padded,
+    borderOnly,
   );
 }
 
@@ -98,14 +103,17 @@ export function renderElevationSlopeTile(
   tile: ElevationTile,
   map: Leaflet.Map,
   padded: PaddedElevation | null | undefined,
+  range: ValueRange = getSlopeRangeForMap(map),
+  borderOnly = false,
 ): void {
   renderCore()?.renderElevationSlopeCanvas(
     canvas,
     tile.heights,
-    getSlopeRangeForMap(map),
+    range,
     tile.width,
     tile.height,
     padded,
+    borderOnly,
   );
 }
 
@@ -158,14 +166,25 @@ function paintCanvases(
   const slope = isSlopeLayer(layer);
   const map = layer._kesmiraMapView;
   const padded = neighborhood?.createPaddedElevation(entry.key, slope ? 2 : 1) ?? null;
+  const range = slope ? getSlopeRangeForMap(map) : getHeightRangeForMap(map);
   for (const canvas of todo) {
-    if (slope) renderElevationSlopeTile(canvas, tile, map, padded);
-    else renderElevationStoreTile(canvas, tile, map, padded);
+    // A repaint of the same tile with the same range follows a neighbour's arrival, which changes
+    // only the border of the padded grid: the canvas keeps the rest.
+    const last = canvasPaints.get(canvas);
+    const borderOnly =
+      !!padded && !!last && last.tile === tile && last.min === range.min && last.max === range.max;
+    if (slope) renderElevationSlopeTile(canvas, tile, map, padded, range, borderOnly);
+    else renderElevationStoreTile(canvas, tile, map, padded, range, borderOnly);
+    if (padded) canvasPaints.set(canvas, { tile, min: range.min, max: range.max });
+    else canvasPaints.delete(canvas);
     entry.painted.add(canvas);
     // A copy of the address that failed before shows it now.
     markTileRecovered(canvas);
   }
 }
+
+/** What each canvas last showed with a padded grid, so a repaint of the same can skip the interior. */
+const canvasPaints = new WeakMap<ElevationTileCanvas, { tile: ElevationTile; min: number; max: number }>();
 
 function report(canvas: ElevationTileCanvas): void {
   const done = canvas._kesmiraTileDone;

@@ -19,8 +19,10 @@ import { slopeDeltaAt } from './elevation-colouring-slope';
 import { createElevationTileNeighborhood, elevationTileKey } from './elevation-neighborhood';
 import {
   lastSlopePaintPath,
+  paddedBorderRects,
   paintHeightPixels,
   paintSlopePixels,
+  WHOLE_TILE,
   type SlopePaintPath,
 } from './elevation-painters';
 
@@ -367,5 +369,72 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map across real tile borders'
       );
       expect(firstDifference(alone, expected)).not.toBe(-1);
     }
+  });
+});
+
+describe('repainting only the border after a neighbour arrives', () => {
+  // Whole-metre hills with holes, continuing across the borders of tile (12, 40, 40).
+  const hillsAt = (size: number, tx: number, ty: number) => {
+    const heights = new Int16Array(size * size);
+    for (let y = 0; y < size; y += 1)
+      for (let x = 0; x < size; x += 1) {
+        const gx = x + tx * size;
+        const gy = y + ty * size;
+        heights[y * size + x] =
+          (gx * 7 + gy * 3) % 97 === 0 ? N : Math.round(800 + 300 * Math.sin(gx / 7) * Math.cos(gy / 11));
+      }
+    return { heights, width: size, height: size };
+  };
+  const range: ValueRange = { min: 0, max: 40 };
+
+  it.each<[string, number, typeof paintHeightPixels, number]>([
+    ['height', 256, paintHeightPixels, 1],
+    ['height', 512, paintHeightPixels, 1],
+    ['height', 100, paintHeightPixels, 1],
+    ['height', 7, paintHeightPixels, 1],
+    ['slope', 256, paintSlopePixels, 2],
+    ['slope', 512, paintSlopePixels, 2],
+    ['slope', 300, paintSlopePixels, 2],
+    ['slope', 100, paintSlopePixels, 2],
+    ['slope', 7, paintSlopePixels, 2],
+  ])(
+    'the %s map of a %i grid ends as one full paint, neighbour by neighbour',
+    (_name, size, paint, border) => {
+      const hood = createElevationTileNeighborhood();
+      const own = hillsAt(size, 0, 0);
+      const key = elevationTileKey({ z: 12, x: 40, y: 40 });
+      hood.register({ key, coords: { z: 12, x: 40, y: 40 }, elevation: { ...own, bytes: 0, sourceZ: 12 } });
+      const shown = new Uint8ClampedArray(256 * 256 * 4);
+      paint(shown, own.heights, range, size, size, hood.createPaddedElevation(key, border));
+      for (const [dx, dy] of [
+        [1, 0],
+        [-1, -1],
+        [0, 1],
+        [1, 1],
+        [-1, 0],
+        [0, -1],
+        [1, -1],
+        [-1, 1],
+      ]) {
+        const coords = { z: 12, x: 40 + dx, y: 40 + dy };
+        hood.register({
+          key: elevationTileKey(coords),
+          coords,
+          elevation: { ...hillsAt(size, dx, dy), bytes: 0, sourceZ: 12 },
+        });
+        const padded = hood.createPaddedElevation(key, border);
+        paint(shown, own.heights, range, size, size, padded, paddedBorderRects(size, size));
+        const full = new Uint8ClampedArray(256 * 256 * 4);
+        paint(full, own.heights, range, size, size, padded);
+        // The first byte that differs, or -1: a whole-buffer comparison would be slow to report.
+        expect(shown.findIndex((v, i) => v !== full[i])).toBe(-1);
+      }
+      hood.dispose();
+    },
+  );
+
+  it('paints the whole tile when the border reaches across it', () => {
+    expect(paddedBorderRects(3, 3)).toBe(WHOLE_TILE);
+    expect(paddedBorderRects(256, 256).length).toBe(4);
   });
 });

@@ -1,4 +1,5 @@
 // The height map and slope map painters: fill one 256x256 pixel buffer from a grid, then put it once.
+import { edgeStrips, type PixelRect } from '../common/pixel-rects';
 import { guardCollaborator } from '../common/failure-report';
 import {
   type ElevationPainter,
@@ -11,6 +12,44 @@ import { isUsablePadded } from './elevation-colouring-samplers';
 import { createSlopeGrid } from './elevation-colouring-slope';
 
 export const TILE_PIXELS = 256;
+
+export type { PixelRect };
+
+export const WHOLE_TILE: readonly PixelRect[] = Object.freeze([
+  { x0: 0, y0: 0, x1: TILE_PIXELS, y1: TILE_PIXELS },
+]);
+
+/** Pixels at each end of an axis whose value can read a sample within three of the grid's edges. */
+function edgeRuns(source: number): [number, number] {
+  let lead = 0;
+  let trail = 0;
+  for (let i = 0; i < TILE_PIXELS; i += 1) {
+    const f = Math.floor(((i + 0.5) * source) / TILE_PIXELS - 0.5);
+    if (f - 2 < 0) lead = i + 1;
+    if (f + 3 > source - 1 && trail === 0) trail = TILE_PIXELS - i;
+  }
+  return [lead, trail];
+}
+
+const borderRectsBySize = new Map<string, readonly PixelRect[]>();
+
+/**
+ * The pixels whose colour can depend on a padded grid's border, as at most four strips; the whole
+ * tile when they would cover it. A pixel reads the samples around its centre, at most one step
+ * beyond its bilinear pair for a slope; the strips keep a further sample of margin. When a
+ * neighbour arrives only the border changes, so the other pixels keep their colour.
+ */
+export function paddedBorderRects(sourceWidth: number, sourceHeight: number): readonly PixelRect[] {
+  const key = `${sourceWidth}/${sourceHeight}`;
+  let rects = borderRectsBySize.get(key);
+  if (rects) return rects;
+  const [left, right] = edgeRuns(sourceWidth);
+  const [top, bottom] = edgeRuns(sourceHeight);
+  rects = edgeStrips(TILE_PIXELS, left, right, top, bottom) ?? WHOLE_TILE;
+  if (borderRectsBySize.size > 64) borderRectsBySize.clear();
+  borderRectsBySize.set(key, rects);
+  return rects;
+}
 
 /** A grid the painters read: 32-bit floats where that holds every height exactly, else 64-bit. */
 type FloatGrid = Float32Array | Float64Array;
@@ -169,6 +208,7 @@ function paintInterpolated(
   sourceWidth: number,
   sourceHeight: number,
   range: ValueRange,
+  rects: readonly PixelRect[],
 ): void {
   const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   // Small-integer sizes: a size held as a floating-point number would make every index a float.
@@ -181,14 +221,15 @@ function paintInterpolated(
   const cols = axisFor(sourceWidth, w, offset, 0);
   const rows = axisFor(sourceHeight, h, offset, 0);
   const { lo: x0s, hi: x1s, frac: fxs, rest: gxs } = cols;
-  let o = 0;
   if (cols.exact && rows.exact) {
     // Every pixel sits on a sample: the bilinear value is that sample (no-data stays no-data).
-    for (let py = 0; py < TILE_PIXELS; py += 1) {
-      const r0 = rows.lo[py] * w;
-      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
-        const v = grid[r0 + x0s[px]];
-        out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+    for (const { x0: ax, y0: ay, x1: bx, y1: by } of rects) {
+      for (let py = ay; py < by; py += 1) {
+        const r0 = rows.lo[py] * w;
+        for (let px = ax, o = py * TILE_PIXELS + ax; px < bx; px += 1, o += 1) {
+          const v = grid[r0 + x0s[px]];
+          out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+        }
       }
     }
     return;
@@ -196,34 +237,38 @@ function paintInterpolated(
   if (cols.halves && rows.halves) {
     // A grid of twice the tile's size: every weight is 1/4 and they sum to exactly 1, so without
     // no-data the bilinear value is the weighted sum in the same order, and the division drops out.
-    for (let py = 0; py < TILE_PIXELS; py += 1) {
-      const r0 = rows.lo[py] * w;
-      const r1 = rows.hi[py] * w;
-      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
-        const x0 = x0s[px];
-        const x1 = x1s[px];
-        const h00 = grid[r0 + x0];
-        const h10 = grid[r0 + x1];
-        const h01 = grid[r1 + x0];
-        const h11 = grid[r1 + x1];
-        if (h00 === N || h10 === N || h01 === N || h11 === N) {
-          const v = bilinear(grid, x0, x1, r0, r1, 0.5, 0.5, 0.5, 0.5);
-          out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
-        } else {
-          out[o] = colourOf(lookup, k, h00 * 0.25 + h10 * 0.25 + h01 * 0.25 + h11 * 0.25, min, max);
+    for (const { x0: ax, y0: ay, x1: bx, y1: by } of rects) {
+      for (let py = ay; py < by; py += 1) {
+        const r0 = rows.lo[py] * w;
+        const r1 = rows.hi[py] * w;
+        for (let px = ax, o = py * TILE_PIXELS + ax; px < bx; px += 1, o += 1) {
+          const x0 = x0s[px];
+          const x1 = x1s[px];
+          const h00 = grid[r0 + x0];
+          const h10 = grid[r0 + x1];
+          const h01 = grid[r1 + x0];
+          const h11 = grid[r1 + x1];
+          if (h00 === N || h10 === N || h01 === N || h11 === N) {
+            const v = bilinear(grid, x0, x1, r0, r1, 0.5, 0.5, 0.5, 0.5);
+            out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+          } else {
+            out[o] = colourOf(lookup, k, h00 * 0.25 + h10 * 0.25 + h01 * 0.25 + h11 * 0.25, min, max);
+          }
         }
       }
     }
     return;
   }
-  for (let py = 0; py < TILE_PIXELS; py += 1) {
-    const r0 = rows.lo[py] * w;
-    const r1 = rows.hi[py] * w;
-    const fy = rows.frac[py];
-    const gy = rows.rest[py];
-    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
-      const v = bilinear(grid, x0s[px], x1s[px], r0, r1, fxs[px], gxs[px], fy, gy);
-      out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+  for (const { x0: ax, y0: ay, x1: bx, y1: by } of rects) {
+    for (let py = ay; py < by; py += 1) {
+      const r0 = rows.lo[py] * w;
+      const r1 = rows.hi[py] * w;
+      const fy = rows.frac[py];
+      const gy = rows.rest[py];
+      for (let px = ax, o = py * TILE_PIXELS + ax; px < bx; px += 1, o += 1) {
+        const v = bilinear(grid, x0s[px], x1s[px], r0, r1, fxs[px], gxs[px], fy, gy);
+        out[o] = v === N ? 0 : colourOf(lookup, k, v, min, max);
+      }
     }
   }
 }
@@ -297,6 +342,8 @@ export type PixelPainter = (
   sourceWidth?: number,
   sourceHeight?: number,
   padded?: PaddedElevation | null,
+  /** The pixels to paint; the others are left as they are. */
+  rects?: readonly PixelRect[],
 ) => boolean;
 
 type WordPainter = (
@@ -306,26 +353,35 @@ type WordPainter = (
   sourceWidth: number,
   sourceHeight: number,
   padded: PaddedElevation | null | undefined,
+  rects: readonly PixelRect[],
 ) => void;
 
 /** The painter behind the one input guard both maps share. */
 function pixelPainter(paint: WordPainter): PixelPainter {
-  return (out, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded) => {
+  return (
+    out,
+    heights,
+    range,
+    sourceWidth = TILE_PIXELS,
+    sourceHeight = TILE_PIXELS,
+    padded,
+    rects = WHOLE_TILE,
+  ) => {
     const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
     if (!words) return false;
-    paint(words, heights, range, sourceWidth, sourceHeight, padded);
+    paint(words, heights, range, sourceWidth, sourceHeight, padded, rects);
     return true;
   };
 }
 
-const paintHeightWords: WordPainter = (words, heights, range, sourceWidth, sourceHeight, padded) => {
+const paintHeightWords: WordPainter = (words, heights, range, sourceWidth, sourceHeight, padded, rects) => {
   if (isUsablePadded(padded)) {
     const grid = asFloatGrid(padded.heights);
     const p = padded.padding || 0;
-    paintInterpolated(words, grid, padded.width, padded.height, p, sourceWidth, sourceHeight, range);
+    paintInterpolated(words, grid, padded.width, padded.height, p, sourceWidth, sourceHeight, range, rects);
   } else {
     const grid = asFloatGrid(heights);
-    paintInterpolated(words, grid, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range);
+    paintInterpolated(words, grid, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range, rects);
   }
 };
 
@@ -333,8 +389,8 @@ const paintHeightWords: WordPainter = (words, heights, range, sourceWidth, sourc
 export const paintHeightPixels: PixelPainter = pixelPainter(paintHeightWords);
 
 /** The slope map, by the fastest path the grid allows. */
-export const paintSlopePixels: PixelPainter = pixelPainter((words, heights, range, w, h, padded) => {
-  lastSlopePath = paintSlopeByPath(words, heights, range, w, h, padded);
+export const paintSlopePixels: PixelPainter = pixelPainter((words, heights, range, w, h, padded, rects) => {
+  lastSlopePath = paintSlopeByPath(words, heights, range, w, h, padded, rects);
 });
 
 function paintSlopeByPath(
@@ -344,16 +400,19 @@ function paintSlopeByPath(
   sourceWidth: number,
   sourceHeight: number,
   padded: PaddedElevation | null | undefined,
+  rects: readonly PixelRect[],
 ): SlopePaintPath {
   if (isUsablePadded(padded)) {
-    if (paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range)) return 'on-samples';
-    if (paintSlopeHalved(words, padded, sourceWidth, sourceHeight, range)) return 'halved';
+    if (paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range, rects)) return 'on-samples';
+    if (paintSlopeHalved(words, padded, sourceWidth, sourceHeight, range, rects)) return 'halved';
   }
   const slope = createSlopeGrid(padded);
   if (slope) {
-    paintInterpolated(words, slope.heights, slope.width, slope.height, 1, sourceWidth, sourceHeight, range);
+    const { heights: grid, width, height } = slope;
+    paintInterpolated(words, grid, width, height, 1, sourceWidth, sourceHeight, range, rects);
     return 'slope-grid';
   }
+  // Without a border there is nothing a neighbour changes: every pixel is painted.
   paintBareSlope(words, asFloatGrid(heights), sourceWidth, sourceHeight, range);
   return 'bare-grid';
 }
@@ -403,6 +462,7 @@ function paintSlopeOnSamples(
   sourceWidth: number,
   sourceHeight: number,
   range: ValueRange,
+  rects: readonly PixelRect[],
 ): boolean {
   const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   const heights = padded.heights;
@@ -418,44 +478,46 @@ function paintSlopeOnSamples(
   // A 256-sample row maps pixel by pixel onto consecutive samples: slide along the row instead of indexing.
   let consecutive = true;
   for (let px = 1; px < TILE_PIXELS; px += 1) if (xs[px] !== xs[px - 1] + 1) consecutive = false;
-  let o = 0;
-  for (let py = 0; py < TILE_PIXELS; py += 1) {
-    const row = (rows.lo[py] + shift) * pw + shift;
-    if (consecutive) {
-      let i = row + xs[0];
-      let l = heights[i - 1];
-      let c = heights[i];
-      for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 1) {
+  for (const { x0: ax, y0: ay, x1: bx, y1: by } of rects) {
+    for (let py = ay; py < by; py += 1) {
+      const row = (rows.lo[py] + shift) * pw + shift;
+      let o = py * TILE_PIXELS + ax;
+      if (consecutive) {
+        let i = row + xs[ax];
+        let l = heights[i - 1];
+        let c = heights[i];
+        for (let px = ax; px < bx; px += 1, o += 1, i += 1) {
+          const r = heights[i + 1];
+          const u = heights[i - pw];
+          const d = heights[i + pw];
+          if (c === N || l === N || r === N || u === N || d === N) {
+            out[o] = 0;
+          } else {
+            // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+            const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
+            // The slope grid holds 32-bit floats: round as storing there would.
+            out[o] = colourOf(lookup, k, Math.fround(m), min, max);
+          }
+          l = c;
+          c = r;
+        }
+        continue;
+      }
+      for (let px = ax; px < bx; px += 1, o += 1) {
+        const i = row + xs[px];
+        const c = heights[i];
+        const l = heights[i - 1];
         const r = heights[i + 1];
         const u = heights[i - pw];
         const d = heights[i + pw];
         if (c === N || l === N || r === N || u === N || d === N) {
           out[o] = 0;
-        } else {
-          // Math.max and Math.abs compile without branches, which real terrain would mispredict.
-          const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
-          // The slope grid holds 32-bit floats: round as storing there would.
-          out[o] = colourOf(lookup, k, Math.fround(m), min, max);
+          continue;
         }
-        l = c;
-        c = r;
+        // Math.max and Math.abs compile without branches, which real terrain would mispredict.
+        const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
+        out[o] = colourOf(lookup, k, Math.fround(m), min, max);
       }
-      continue;
-    }
-    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1) {
-      const i = row + xs[px];
-      const c = heights[i];
-      const l = heights[i - 1];
-      const r = heights[i + 1];
-      const u = heights[i - pw];
-      const d = heights[i + pw];
-      if (c === N || l === N || r === N || u === N || d === N) {
-        out[o] = 0;
-        continue;
-      }
-      // Math.max and Math.abs compile without branches, which real terrain would mispredict.
-      const m = Math.max(Math.abs(c - l), Math.abs(c - r), Math.abs(c - u), Math.abs(c - d));
-      out[o] = colourOf(lookup, k, Math.fround(m), min, max);
     }
   }
   return true;
@@ -500,6 +562,7 @@ function paintSlopeHalved(
   sourceWidth: number,
   sourceHeight: number,
   range: ValueRange,
+  rects: readonly PixelRect[],
 ): boolean {
   const h = padded.heights;
   const shape = paddedShape(padded, range);
@@ -517,76 +580,78 @@ function paintSlopeHalved(
     if (!isInt16(h[top]) || !isInt16(h[bottom]) || !isInt16(h[left]) || !isInt16(h[right])) return false;
   }
   const pw2 = pw + pw;
-  let o = 0;
-  for (let py = 0; py < TILE_PIXELS; py += 1) {
-    let i = (2 * py + p) * pw + p;
-    // Carried along the row: the west samples and west differences are the previous pixel's east ones.
-    let l0 = h[i - 1] | 0;
-    let l1 = h[i + pw - 1] | 0;
-    let hl0 = absInt(l0 - (h[i] | 0));
-    let hl1 = absInt(l1 - (h[i + pw] | 0));
-    for (let px = 0; px < TILE_PIXELS; px += 1, o += 1, i += 2) {
-      // Core samples (2px, 2py) to (2px + 1, 2py + 1) and the cross of samples around them.
-      const f00 = h[i];
-      const f10 = h[i + 1];
-      const f01 = h[i + pw];
-      const f11 = h[i + pw + 1];
-      const c00 = f00 | 0;
-      const c10 = f10 | 0;
-      const c01 = f01 | 0;
-      const c11 = f11 | 0;
-      if (
-        (c00 << 16) >> 16 !== f00 ||
-        (c10 << 16) >> 16 !== f10 ||
-        (c01 << 16) >> 16 !== f01 ||
-        (c11 << 16) >> 16 !== f11
-      )
-        return false;
-      const a = h[i - pw] | 0;
-      const b = h[i - pw + 1] | 0;
-      const r0 = h[i + 2] | 0;
-      const r1 = h[i + pw + 2] | 0;
-      const e = h[i + pw2] | 0;
-      const f = h[i + pw2 + 1] | 0;
-      // Absolute differences and maxima without branches: real terrain would mispredict them.
-      const hm0 = absInt(c00 - c10);
-      const hr0 = absInt(c10 - r0);
-      const hm1 = absInt(c01 - c11);
-      const hr1 = absInt(c11 - r1);
-      const vt0 = absInt(a - c00);
-      const vm0 = absInt(c00 - c01);
-      const vb0 = absInt(c01 - e);
-      const vt1 = absInt(b - c10);
-      const vm1 = absInt(c10 - c11);
-      const vb1 = absInt(c11 - f);
-      // A sample is no-data exactly when it is -32768, the one whole number here below -32767.
-      if (
-        ((c00 + 32767) |
-          (c10 + 32767) |
-          (c01 + 32767) |
-          (c11 + 32767) |
-          (a + 32767) |
-          (b + 32767) |
-          (l0 + 32767) |
-          (r0 + 32767) |
-          (l1 + 32767) |
-          (r1 + 32767) |
-          (e + 32767) |
-          (f + 32767)) <
-        0
-      ) {
-        out[o] = slopeMeanWithHoles(lookup, k, h, i, pw, min, max);
-      } else {
-        const s00 = max4(hl0, hm0, vt0, vm0);
-        const s10 = max4(hm0, hr0, vt1, vm1);
-        const s01 = max4(hl1, hm1, vm0, vb0);
-        const s11 = max4(hm1, hr1, vm1, vb1);
-        out[o] = colourOf(lookup, k, (s00 + s10 + s01 + s11) * 0.25, min, max);
+  for (const { x0: ax, y0: ay, x1: bx, y1: by } of rects) {
+    for (let py = ay; py < by; py += 1) {
+      let o = py * TILE_PIXELS + ax;
+      let i = (2 * py + p) * pw + p + 2 * ax;
+      // Carried along the row: the west samples and west differences are the previous pixel's east ones.
+      let l0 = h[i - 1] | 0;
+      let l1 = h[i + pw - 1] | 0;
+      let hl0 = absInt(l0 - (h[i] | 0));
+      let hl1 = absInt(l1 - (h[i + pw] | 0));
+      for (let px = ax; px < bx; px += 1, o += 1, i += 2) {
+        // Core samples (2px, 2py) to (2px + 1, 2py + 1) and the cross of samples around them.
+        const f00 = h[i];
+        const f10 = h[i + 1];
+        const f01 = h[i + pw];
+        const f11 = h[i + pw + 1];
+        const c00 = f00 | 0;
+        const c10 = f10 | 0;
+        const c01 = f01 | 0;
+        const c11 = f11 | 0;
+        if (
+          (c00 << 16) >> 16 !== f00 ||
+          (c10 << 16) >> 16 !== f10 ||
+          (c01 << 16) >> 16 !== f01 ||
+          (c11 << 16) >> 16 !== f11
+        )
+          return false;
+        const a = h[i - pw] | 0;
+        const b = h[i - pw + 1] | 0;
+        const r0 = h[i + 2] | 0;
+        const r1 = h[i + pw + 2] | 0;
+        const e = h[i + pw2] | 0;
+        const f = h[i + pw2 + 1] | 0;
+        // Absolute differences and maxima without branches: real terrain would mispredict them.
+        const hm0 = absInt(c00 - c10);
+        const hr0 = absInt(c10 - r0);
+        const hm1 = absInt(c01 - c11);
+        const hr1 = absInt(c11 - r1);
+        const vt0 = absInt(a - c00);
+        const vm0 = absInt(c00 - c01);
+        const vb0 = absInt(c01 - e);
+        const vt1 = absInt(b - c10);
+        const vm1 = absInt(c10 - c11);
+        const vb1 = absInt(c11 - f);
+        // A sample is no-data exactly when it is -32768, the one whole number here below -32767.
+        if (
+          ((c00 + 32767) |
+            (c10 + 32767) |
+            (c01 + 32767) |
+            (c11 + 32767) |
+            (a + 32767) |
+            (b + 32767) |
+            (l0 + 32767) |
+            (r0 + 32767) |
+            (l1 + 32767) |
+            (r1 + 32767) |
+            (e + 32767) |
+            (f + 32767)) <
+          0
+        ) {
+          out[o] = slopeMeanWithHoles(lookup, k, h, i, pw, min, max);
+        } else {
+          const s00 = max4(hl0, hm0, vt0, vm0);
+          const s10 = max4(hm0, hr0, vt1, vm1);
+          const s01 = max4(hl1, hm1, vm0, vb0);
+          const s11 = max4(hm1, hr1, vm1, vb1);
+          out[o] = colourOf(lookup, k, (s00 + s10 + s01 + s11) * 0.25, min, max);
+        }
+        l0 = c10;
+        l1 = c11;
+        hl0 = hr0;
+        hl1 = hr1;
       }
-      l0 = c10;
-      l1 = c11;
-      hl0 = hr0;
-      hl1 = hr1;
     }
   }
   return true;
@@ -640,19 +705,36 @@ function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d | nul
   }
 }
 
-// One pixel buffer for every paint of the page: painting is synchronous and the put copies it.
-let sharedImage: ImageData | null = null;
+// Each canvas keeps the pixels of its last paint, so that a redraw of its border computes only the
+// border and still puts the whole tile once; the buffers go with their canvases.
+const canvasPixels = new WeakMap<HTMLCanvasElement | OffscreenCanvas, ImageData>();
 
 function canvasPainter(paint: PixelPainter): ElevationPainter {
-  return (canvas, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded = null) => {
+  return (
+    canvas,
+    heights,
+    range,
+    sourceWidth = TILE_PIXELS,
+    sourceHeight = TILE_PIXELS,
+    padded = null,
+    borderOnly = false,
+  ) => {
     if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return;
     const ctx = context2d(canvas);
     if (!ctx) return;
-    if (!sharedImage) sharedImage = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+    const kept = canvasPixels.get(canvas);
+    const rects =
+      kept && borderOnly && isUsablePadded(padded)
+        ? paddedBorderRects(sourceWidth, sourceHeight)
+        : WHOLE_TILE;
     // A published operation: a tile that cannot be drawn stays as it was, and the failure is counted.
     guardCollaborator('elevation painter', () => {
-      if (paint(sharedImage!.data, heights, range, sourceWidth, sourceHeight, padded))
-        ctx.putImageData(sharedImage!, 0, 0);
+      const image = kept ?? ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+      // Kept again only once painted: a paint that fails half way leaves the next one to paint all.
+      canvasPixels.delete(canvas);
+      if (!paint(image.data, heights, range, sourceWidth, sourceHeight, padded, rects)) return;
+      canvasPixels.set(canvas, image);
+      ctx.putImageData(image, 0, 0);
     });
   };
 }

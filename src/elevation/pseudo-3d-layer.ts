@@ -75,6 +75,8 @@ export interface PseudoTerrainLayer extends Leaflet.GridLayer {
 
 interface GridLayerInternals {
   _tiles: Record<string, GridTileRecord>;
+  _tileZoom?: number;
+  _removeTile(key: string): void;
   _pruneTiles(): void;
   _addTile(coords: Leaflet.Coords, container: HTMLElement): void;
   _tileCoordsToKey(coords: Leaflet.Coords): string;
@@ -311,10 +313,15 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
     },
 
     // Old tiles stay until every tile of the current view has loaded, so zooming leaves no gaps.
+    // Tiles of the current zoom beyond the kept rows are off screen and fill no gap: they go at
+    // once, or a long pan, always with a tile loading, would keep every tile it passed.
     _pruneTiles(this: PseudoTerrainLayer & GridLayerInternals) {
       const tiles = this._tiles ? Object.values(this._tiles) : [];
       if (tiles.some((t) => t.current && !t.loaded)) {
         countRenderDiagnostic(this._kesmiraPseudo3dState.diagnostics, 'deferredPrunes');
+        for (const [key, t] of Object.entries(this._tiles)) {
+          if (!t.current && t.coords.z === this._tileZoom) this._removeTile(key);
+        }
         return;
       }
       base._pruneTiles.call(this);

@@ -5,7 +5,8 @@ import type { PseudoTerrainTileRenderer, ReliefTileRecord } from '../common/reli
 import { nowMs } from '../common/frames';
 import { createLightnessGrid, elevationSampleSize, RELIEF_TILE_SIZE } from './relief-lightness';
 import { createReliefRenderCache } from './relief-render-cache';
-import { shadePixelData } from './relief-shading';
+import type { PixelRect } from '../common/pixel-rects';
+import { lightnessRingRegions, shadePixelData, shadePixelRegion } from './relief-shading';
 
 const TILE_SIZE = RELIEF_TILE_SIZE;
 // The unshaded pixels and the factors kept for redraws cost about half a megabyte per tile (more
@@ -83,6 +84,15 @@ function spareLightnessFor(length: number): Float32Array | undefined {
   return undefined;
 }
 
+/** Writes all the pixels, or only those of the regions given. */
+function putPixels(context: CanvasRenderingContext2D, pixels: ImageData, regions: PixelRect[] | null): void {
+  if (!regions) {
+    context.putImageData(pixels, 0, 0);
+    return;
+  }
+  for (const r of regions) context.putImageData(pixels, 0, 0, r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+}
+
 export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRenderer {
   const neighborhood: Neighborhood = core.createElevationTileNeighborhood();
   const paddedInto = neighborhood.createPaddedElevation as PaddedInto;
@@ -135,7 +145,10 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     }
   };
 
-  /** The entry's lightness grid, reusing the factors of its last draw where they still hold. */
+  /**
+   * The entry's lightness grid, reusing the factors of its last draw where they still hold;
+   * `ringOnly` tells that only the two outer rings of cells were computed again.
+   */
   const lightnessOf = (entry: TileEntry & { elevation: ElevationTile }) => {
     const { width, height } = entry.elevation;
     const size = (width + 4) * (height + 4);
@@ -150,14 +163,20 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     const grid = createLightnessGrid(padded, sampleSize, target, ringOnly);
     entry.lightness = grid ? grid.heights : null;
     entry.lightnessKey = grid ? lightnessKey : '';
-    return grid;
+    // The lightness grid keeps its inner cells only when it has some: more than two rings a side.
+    return grid ? { grid, ringOnly: ringOnly && grid.width > 4 && grid.height > 4 } : null;
   };
 
   /**
    * Draws the image on the render canvas and shades it; redraws start from the kept image pixels.
-   * The result is the pixels the render canvas now holds, when they are at hand.
+   * The result is the pixels the render canvas now holds, when they are at hand, and the regions
+   * that changed (null: all of them). After a neighbour's arrival only the pixels that read the
+   * outer rings of factors change; the rest of both canvases already holds this entry's last draw.
    */
-  const drawShaded = (entry: TileEntry, context: CanvasRenderingContext2D): ImageData | null => {
+  const drawShaded = (
+    entry: TileEntry,
+    context: CanvasRenderingContext2D,
+  ): { pixels: ImageData; regions: PixelRect[] | null } | null => {
     const kept = entry.imagePixels;
     if (!hasHeights(entry.elevation)) {
       context.drawImage(entry.image, 0, 0, TILE_SIZE, TILE_SIZE);
@@ -165,17 +184,25 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
     }
     const source = kept ?? imagePixelsOf(entry.image, context);
     entry.imagePixels = source;
-    const grid = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
+    const lightness = lightnessOf(entry as TileEntry & { elevation: ElevationTile });
     let drawn = source;
-    if (grid) {
+    let regions: PixelRect[] | null = null;
+    if (lightness) {
       scratch ??= new ImageData(TILE_SIZE, TILE_SIZE);
-      shadePixelData(scratch.data, TILE_SIZE, grid, source.data);
+      const { grid } = lightness;
+      regions = kept && lightness.ringOnly ? lightnessRingRegions(TILE_SIZE, grid) : null;
+      if (regions) {
+        for (const r of regions)
+          shadePixelRegion(scratch.data, TILE_SIZE, grid, source.data, r.x0, r.y0, r.x1, r.y1);
+      } else {
+        shadePixelData(scratch.data, TILE_SIZE, grid, source.data);
+      }
       drawn = scratch;
     }
     // Without a grid, the image unshaded.
-    context.putImageData(drawn, 0, 0);
+    putPixels(context, drawn, regions);
     keepBuffers(entry);
-    return drawn;
+    return { pixels: drawn, regions };
   };
 
   const renderEntry = (entry: TileEntry): boolean => {
@@ -199,7 +226,9 @@ export function createReliefTileRenderer(core: ReliefCore): PseudoTerrainTileRen
       const started = nowMs();
       const drawn = drawShaded(entry, entry.renderContext);
       // The same pixels as the render canvas; writing them is cheaper than copying the canvas.
-      if (drawn) target.putImageData(drawn, 0, 0);
+      // After a partial redraw only the render canvas holds the whole tile: one copy of it, so the
+      // shown canvas gets one draw per redraw.
+      if (drawn && !drawn.regions) target.putImageData(drawn.pixels, 0, 0);
       else target.drawImage(entry.renderCanvas, 0, 0, TILE_SIZE, TILE_SIZE);
       cache.store(entry.key, entry.renderCanvas, entry.renderContext);
       recordRenderDuration(nowMs() - started);

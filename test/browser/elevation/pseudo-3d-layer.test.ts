@@ -482,6 +482,32 @@ describe('the relief-shaded layer', () => {
     expect(settled).toEqual(labels().map((l) => l.hidden));
   });
 
+  it('lets go of the tiles a long pan leaves behind although a tile is always loading', async () => {
+    page.kesmiraMapRenderDiagnosticsEnabled = true;
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
+    const layer = addLayer();
+    await waitFor(
+      () => tiles().length > 0 && tiles().every((t) => t.classList.contains('leaflet-tile-loaded')),
+    );
+    const first = tiles();
+    const slow = defaultRoute;
+    route = (url) => ({ ...slow(url), delayMs: 400 });
+    let unloaded = 0;
+    layer.on('tileunload', () => unloaded++);
+    // Steps come faster than tiles arrive: every pruning after a tile's arrival finds others loading.
+    for (let step = 0; step < 8; step++) {
+      fixture.map.panBy([256, 0], { animate: false });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // The last tiles never arrive: no pruning would find every current tile loaded.
+    route = () => ({ hold: true });
+    fixture.map.panBy([256, 0], { animate: false });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(window.kesmiraMapRenderDiagnostics!.deferredPrunes).toBeGreaterThan(0);
+    expect(unloaded).toBeGreaterThan(0);
+    expect(first.filter((t) => t.isConnected)).toEqual([]);
+  });
+
   it('publishes nothing and reports nothing without the diagnostics switch', () => {
     const calls: string[] = [];
     page.CelvanoAndroid = { mapDiagnostic: (text: string) => calls.push(text) };

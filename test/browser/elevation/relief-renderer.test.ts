@@ -256,6 +256,48 @@ describe('the relief renderer', () => {
     },
   );
 
+  it.each<[number, number]>([
+    [256, 12],
+    [512, 10],
+    [100, 12],
+    [7, 12],
+    [3, 12],
+  ])(
+    'after each of its eight neighbours arrives on a frame of its own, a %i grid shows the pixels of one full shading',
+    async (size, z) => {
+      // Heights that run on across the borders, so that every neighbour changes the tile's edge.
+      const hills = (tx: number, ty: number) =>
+        grid(size, (x, y) =>
+          Math.round(900 + 400 * Math.sin((x + tx * size) / 9) * Math.cos((y + ty * size) / 13) + 3 * x),
+        );
+      const image = texturedImage();
+      const t = tile(z, 500, 300, { elevation: hills(0, 0), image, latitude: 47.2 });
+      renderer.addTile(t);
+      const check = elevationRenderCore.createElevationTileNeighborhood();
+      check.register({ key: t.key, coords: t.coords, elevation: t.elevation! });
+      const sampleSize = elevationSampleSize(47.2, z, size);
+      for (const [dx, dy] of [
+        [1, 0],
+        [0, 1],
+        [-1, -1],
+        [1, 1],
+        [-1, 0],
+        [0, -1],
+        [1, -1],
+        [-1, 1],
+      ]) {
+        const next = tile(z, 500 + dx, 300 + dy, { elevation: hills(dx, dy) });
+        renderer.addTile(next);
+        check.register({ key: next.key, coords: next.coords, elevation: next.elevation! });
+        await frame();
+        expect(drawnPixels(t.canvas)).toEqual(
+          referenceShading(image, check.createPaddedElevation(t.key, 2), sampleSize),
+        );
+      }
+      check.dispose();
+    },
+  );
+
   it('redraws a tile beyond the kept redraw buffers from its image, to the same pixels', async () => {
     // More tiles than the buffers are kept for: the first ones drawn lose theirs.
     const count = Math.ceil(REDRAW_BUFFER_BUDGET_BYTES / (256 * 256 * 4 + 258 * 258 * 4)) + 4;

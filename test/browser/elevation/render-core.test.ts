@@ -101,3 +101,49 @@ describe('elevation render core in the page', () => {
     hood.dispose();
   });
 });
+
+describe('repainting a canvas after a neighbour arrived', () => {
+  it.each<['renderElevationStoreCanvas' | 'renderElevationSlopeCanvas', number, number]>([
+    ['renderElevationStoreCanvas', 256, 1],
+    ['renderElevationSlopeCanvas', 256, 2],
+    ['renderElevationSlopeCanvas', 512, 2],
+    ['renderElevationSlopeCanvas', 100, 2],
+  ])('%s of a %i grid, border only, shows a full paint with one put', (painter, size, border) => {
+    const hood = core().createElevationTileNeighborhood();
+    const own = terrain(size, size);
+    const shift = (dx: number) => {
+      const g = terrain(size, size);
+      for (let i = 0; i < g.length; i += 1) if (g[i] !== ELEVATION_NO_DATA) g[i] += 37 * dx + 11;
+      return g;
+    };
+    const at = (x: number, y: number, heights: Int16Array) =>
+      hood.register({
+        key: `12/${x}/${y}`,
+        coords: { z: 12, x, y },
+        elevation: { heights, width: size, height: size, bytes: 0, sourceZ: 12 },
+      });
+    at(40, 40, own);
+    const range = { min: 0, max: 60 };
+    const shown = canvas256();
+    core()[painter](shown, own, range, size, size, hood.createPaddedElevation('12/40/40', border));
+    at(41, 40, shift(1));
+    at(40, 41, shift(2));
+    at(39, 39, shift(3));
+    let puts = 0;
+    const context = shown.getContext('2d')!;
+    const put = context.putImageData.bind(context);
+    context.putImageData = ((...args: Parameters<typeof put>) => {
+      puts += 1;
+      return put(...args);
+    }) as typeof context.putImageData;
+    const padded = hood.createPaddedElevation('12/40/40', border);
+    core()[painter](shown, own, range, size, size, padded, true);
+    expect(puts).toBe(1);
+    const full = canvas256();
+    core()[painter](full, own, range, size, size, padded);
+    const a = pixels(shown);
+    const b = pixels(full);
+    expect(a.findIndex((v, i) => v !== b[i])).toBe(-1);
+    hood.dispose();
+  });
+});
