@@ -69,3 +69,28 @@ describe('malformed folder files', () => {
     await expect(createElevationFolder(temp).tile(3, 1, 1)).rejects.toThrow(/square/);
   });
 });
+
+describe('listing a folder', () => {
+  it('finds tiles of both layouts and passes over names that are not tile addresses', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-elevation-list-'));
+    try {
+      for (const name of ['7-3-4.bin', '07-1-1.bin', '3-9-1.bin', 'notes.txt', '.hidden']) {
+        writeFileSync(path.join(dir, name), '');
+      }
+      mkdirSync(path.join(dir, '9/20'), { recursive: true });
+      writeFileSync(path.join(dir, '9/20/30.png'), '');
+      writeFileSync(path.join(dir, '9/20/31.bin'), '');
+      writeFileSync(path.join(dir, '9/20/x.bin'), '');
+      mkdirSync(path.join(dir, 'junk/1'), { recursive: true });
+      writeFileSync(path.join(dir, 'junk/1/1.bin'), '');
+      const folder = createElevationFolder(dir);
+      const tiles = (await folder.list()).map((t) => `${t.z}/${t.x}/${t.y}`).sort();
+      // 3-9-1 lies outside the zoom-3 grid.
+      expect(tiles).toEqual(['7/3/4', '9/20/30', '9/20/31']);
+      expect(await folder.list(1)).toHaveLength(1);
+      expect(await createElevationFolder(path.join(dir, 'missing')).list()).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

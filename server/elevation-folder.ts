@@ -1,6 +1,6 @@
 // Real elevation tiles from a folder: {z}/{x}/{y}.bin or z-x-y.bin served unchanged,
 // or {z}/{x}/{y}.png in terrarium encoding converted to the wire format.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { ElevationReply } from './elevation-wire.ts';
@@ -36,7 +36,52 @@ async function readOptional(file: string): Promise<Buffer | null> {
 }
 
 export interface ElevationFolder {
+  /** The folder's tile, or a reply without body where the folder has none. */
   tile(z: number, x: number, y: number): Promise<ElevationReply>;
+  /** Addresses of the tiles the folder holds, at most `limit` of them, in no particular order. */
+  list(limit?: number): Promise<{ z: number; x: number; y: number }[]>;
+}
+
+const NUMBER = '(0|[1-9]\\d*)';
+const FLAT_NAME = new RegExp(`^${NUMBER}-${NUMBER}-${NUMBER}\\.bin$`);
+const NESTED_NAME = new RegExp(`^${NUMBER}\\.(bin|png)$`);
+const WHOLE_NAME = new RegExp(`^${NUMBER}$`);
+
+function validTile(z: number, x: number, y: number): boolean {
+  return z <= 22 && x < 2 ** z && y < 2 ** z;
+}
+
+async function names(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Tile addresses under `root` in both layouts; names that are not tile addresses are passed over. */
+async function listFolder(root: string, limit: number): Promise<{ z: number; x: number; y: number }[]> {
+  const found: { z: number; x: number; y: number }[] = [];
+  const add = (z: number, x: number, y: number) => {
+    if (found.length < limit && validTile(z, x, y)) found.push({ z, x, y });
+  };
+  for (const name of await names(root)) {
+    if (found.length >= limit) break;
+    const flat = FLAT_NAME.exec(name);
+    if (flat) {
+      add(Number(flat[1]), Number(flat[2]), Number(flat[3]));
+      continue;
+    }
+    if (!WHOLE_NAME.test(name)) continue;
+    for (const column of await names(path.join(root, name))) {
+      if (!WHOLE_NAME.test(column)) continue;
+      for (const file of await names(path.join(root, name, column))) {
+        const nested = NESTED_NAME.exec(file);
+        if (nested) add(Number(name), Number(column), Number(nested[1]));
+      }
+    }
+  }
+  return found;
 }
 
 export function createElevationFolder(dir: string): ElevationFolder {
@@ -66,6 +111,9 @@ export function createElevationFolder(dir: string): ElevationFolder {
         };
       }
       return { body: null, width: 0, height: 0, sourceZ: z };
+    },
+    list(limit = 5000) {
+      return listFolder(root, limit);
     },
   };
 }
