@@ -5,11 +5,12 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { CLASSIC_BUNDLES, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
+import { CLASSIC_BUNDLES, DEMO_HOST, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outMap = path.join(root, 'dist/static/map');
 const outVendor = path.join(root, 'dist/static/vendor');
+const outDemo = path.join(root, 'dist/static/demo');
 
 /** Options every bundle shares: minified, with source maps, into dist/static/map/. */
 function buildOptions(specific: BuildOptions): InlineConfig {
@@ -63,6 +64,22 @@ async function buildOnDemand(): Promise<string[]> {
   return present.map((m) => m.file);
 }
 
+/** The demo host pages' own script and style sheet; the pages load them instead of inline code. */
+async function buildDemoHost(): Promise<void> {
+  const options = buildOptions({
+    outDir: outDemo,
+    lib: {
+      entry: path.join(root, DEMO_HOST.entry),
+      formats: ['iife'],
+      name: DEMO_HOST.name,
+      fileName: () => DEMO_HOST.file,
+    },
+    rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
+  });
+  await build(options);
+  await cp(path.join(root, DEMO_HOST.styles), path.join(outDemo, path.basename(DEMO_HOST.styles)));
+}
+
 async function buildStyles(): Promise<void> {
   const dir = path.join(root, 'src/styles');
   const files = (await readdir(dir)).filter((f) => f.endsWith('.css')).sort();
@@ -93,8 +110,10 @@ const started = Date.now();
 await rm(path.join(root, 'dist'), { recursive: true, force: true });
 await mkdir(outMap, { recursive: true });
 await mkdir(outVendor, { recursive: true });
+await mkdir(outDemo, { recursive: true });
 const classic = await buildClassic();
 const onDemand = await buildOnDemand();
+await buildDemoHost();
 await buildStyles();
 await copyData();
 emitTypes();

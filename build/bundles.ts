@@ -47,6 +47,14 @@ export const ON_DEMAND_MODULES: OnDemandModule[] = [
   { file: 'map-3d-terrain.js', entry: 'src/terrain-3d/map-3d-terrain.entry.ts' },
 ];
 
+/** The demo host pages' script (built like a classic bundle) and style sheet, into dist/static/demo/. */
+export const DEMO_HOST = {
+  file: 'demo-host.js',
+  entry: 'demo/page/demo-host.entry.ts',
+  name: 'KesmiraDemoHost',
+  styles: 'demo/page/demo.css',
+};
+
 /** Platform scripts copied unchanged into dist/static/vendor/, in the order pages load them. */
 export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: 'node_modules/leaflet/dist/leaflet.js', to: 'leaflet/leaflet.js' },

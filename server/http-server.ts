@@ -9,7 +9,9 @@ import {
   isSameOrigin,
   newCsrfToken,
 } from './csrf.ts';
-import { demoPageHtml, renderIndexPage } from './demo-routes.ts';
+import { demoPageHtml, indexPageHtml } from './demo-routes.ts';
+import { parseDemoQuery } from './demo-query.ts';
+import { PAGE_CONTENT_SECURITY_POLICY } from './page-policy.ts';
 import { createElevationFolder } from './elevation-folder.ts';
 import { createPreviewRenderer, parsePreviewQuery, renderPreviewFromTiles } from './preview-picture.ts';
 import { sendPlain, serveStatic } from './static-files.ts';
@@ -84,6 +86,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'same-origin');
+  res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -148,10 +151,11 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
       buildFailed(error);
     }
   }
+  const elevationFolder = config.elevationDir ? createElevationFolder(config.elevationDir) : null;
   const tiles = createTileService({
     cache,
     pool,
-    elevationFolder: config.elevationDir ? createElevationFolder(config.elevationDir) : null,
+    elevationFolder,
     preparationDelayMs: config.preparationDelayMs,
   });
   const previews = createPreviewRenderer((point) => renderPreviewFromTiles(tiles, point), cache.previews);
@@ -245,18 +249,16 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     switch (rawPath) {
       case '/':
       case '/index.html':
-        return sendHtml(req, res, renderIndexPage());
+        return sendHtml(req, res, await indexPageHtml(config.staticDir, elevationFolder));
       case '/demo/catalog':
       case '/demo/catalog/':
       case '/demo/detail':
       case '/demo/detail/': {
         const scene = rawPath.startsWith('/demo/catalog') ? 'catalog' : 'detail';
+        const parsed = parseDemoQuery(query);
+        if (!parsed.ok) return sendPlain(res, 400, `Bad demo page address: ${parsed.error}`);
         const token = pageCsrfToken(req, res);
-        return sendHtml(
-          req,
-          res,
-          await demoPageHtml(config.staticDir, scene, query.get('bridge') === '1', token),
-        );
+        return sendHtml(req, res, await demoPageHtml(config.staticDir, scene, parsed.query, token));
       }
       case '/demo/preview.png': {
         const point = parsePreviewQuery(query);
