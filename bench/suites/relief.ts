@@ -19,8 +19,8 @@ async function benchScript(): Promise<string> {
   writeFileSync(
     entry,
     [
-      `export { parseCelvanoPngOverlays } from '${root}/src/map-providers/overlay-tiles.ts';`,
-      `export { pruneOverlappingLabels } from '${root}/src/map-providers/label-pruning.ts';`,
+      `export { parseCelvanoPngOverlays } from '${root}/src/overlays/overlay-tiles.ts';`,
+      `export { pruneOverlappingLabels } from '${root}/src/overlays/label-pruning.ts';`,
       `export { createLightnessGrid, elevationSampleSize } from '${root}/src/elevation/relief-lightness.ts';`,
       `export { shadePixelData } from '${root}/src/elevation/relief-shading.ts';`,
     ].join('\n'),

@@ -26,6 +26,10 @@ export interface ElevationStoreDataStats {
   lastError: string;
 }
 
+export function createElevationStoreDataStats(): ElevationStoreDataStats {
+  return { ok: 0, cached: 0, missing: 0, errors: 0, lastOk: '-', lastMissing: '-', lastError: '-' };
+}
+
 export interface TileCoords {
   z: number;
   x: number;

@@ -5,6 +5,7 @@ import type { ValueRange } from '../common/elevation-types';
 import { mapState, type KesmiraMap, type MapState } from '../common/map-state';
 import { getLeaflet } from '../common/platform';
 import { applyProvider } from '../map-providers/apply-provider';
+import { clearElevationStoreClientCache } from './elevation-client-cache';
 import {
   formatRangeValue,
   formatSlopeRangeValue,
@@ -134,6 +135,14 @@ export function refreshSlopeLayers(map: Leaflet.Map | null | undefined): void {
 
 export function refreshHeightLayer(map: Leaflet.Map | null | undefined): void {
   refreshLayer(map, '_kesmiraHeightCacheBust', HEIGHT_PROVIDER_ID, syncHeightLegend);
+}
+
+/** After the server's cache of a colour map is cleared: the client's copies go too, and the map is drawn again. */
+export function clearColourLayerCache(map: Leaflet.Map, providerId: string): void {
+  clearElevationStoreClientCache(providerId);
+  mapState(map)._kesmiraElevationStoreDataStats = undefined;
+  if (providerId === SLOPE_PROVIDER_ID) refreshSlopeLayers(map);
+  else refreshHeightLayer(map);
 }
 
 function commitLegend(

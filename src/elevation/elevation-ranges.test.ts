@@ -4,7 +4,7 @@ import {
   installFailingStorage,
   installMemoryStorage,
   removeStorageFixture,
-} from '../map-providers/memory-storage.fixture';
+} from '../../test/support/memory-storage';
 import {
   formatRangeValue,
   formatSlopeRangeValue,

@@ -1,7 +1,11 @@
 // Elevation tiles on the wire (raw little-endian int16 grids with size headers): fetching, decoding,
 // and the per-map data statistics that every elevation consumer feeds.
 import type * as Leaflet from 'leaflet';
-import type { ElevationStoreDataStats, ElevationTile, TileCoords } from '../common/elevation-types';
+import {
+  createElevationStoreDataStats,
+  type ElevationTile,
+  type TileCoords,
+} from '../common/elevation-types';
 import { mapState } from '../common/map-state';
 
 export const ELEVATION_WIDTH_HEADER = 'X-Elevation-Tile-Width';
@@ -118,10 +122,6 @@ export async function fetchElevationStoreTile(
     throw new Error(elevationFailureMessage(error));
   }
   return parseElevationStoreTile(response, body);
-}
-
-export function createElevationStoreDataStats(): ElevationStoreDataStats {
-  return { ok: 0, cached: 0, missing: 0, errors: 0, lastOk: '-', lastMissing: '-', lastError: '-' };
 }
 
 export function resetElevationStoreDataStats(map: Leaflet.Map | null | undefined): void {

@@ -3,8 +3,8 @@
 import type * as Leaflet from 'leaflet';
 import type { ElevationTile, TileCoords } from '../common/elevation-types';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
-import type { MapPreparationProgressTracker, RequestProgress, TileOverlays } from '../common/overlay-types';
-import { getLeaflet, pageGlobals, pageSwitch } from '../common/platform';
+import type { MapPreparationProgressTracker, RequestProgress } from '../common/overlay-types';
+import { getLeaflet, pageSwitch } from '../common/platform';
 import type {
   MapRenderDiagnostics,
   PseudoTerrainTileRenderer,
@@ -12,9 +12,8 @@ import type {
 } from '../common/relief-types';
 import '../common/relief-types';
 import { loadPseudoTerrainModule } from '../map-providers/on-demand-modules';
-import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../map-providers/overlay-elements';
-import { parseCelvanoPngOverlays } from '../map-providers/overlay-tiles';
-import { createMapPreparationProgressTracker } from '../map-providers/preparation-progress';
+import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../overlays/overlay-elements';
+import { createMapPreparationProgressTracker } from '../overlays/preparation-progress';
 import { fillTileUrl, providerElevationUrl, providerTileUrl } from '../map-providers/tile-addresses';
 import {
   classifyElevationFailure,
@@ -23,12 +22,16 @@ import {
   fetchElevationStoreTile,
   recordElevationStoreDataStat,
 } from './elevation-tile-format';
+import { fetchRasterTile, isCancellation, releaseImage } from './raster-tile-decoding';
+import {
+  countRenderDiagnostic,
+  createRenderDiagnosticsRecord,
+  reportRenderDiagnostics,
+} from './relief-render-diagnostics';
 
 export const CELVANO_RELIEF_MIN_ZOOM = 10;
 const TILE_SIZE = 256;
-const PREPARATION_HEADER = 'X-Celvano-Map-Preparation';
 const DRAG_END_REPORT_DELAY_MS = 400;
-const PNG_DECODE_ERROR = 'Celvano PNG cannot be displayed';
 
 type TileElement = HTMLElement & {
   _kesmiraPseudo3dAbortController?: TileAbortController;
@@ -44,11 +47,6 @@ interface GridTileRecord {
   coords: Leaflet.Coords;
   current: boolean;
   loaded?: number;
-}
-
-interface RasterResult {
-  image: HTMLImageElement | ImageBitmap;
-  overlays: TileOverlays;
 }
 
 /** State of one relief-shaded layer. */
@@ -77,66 +75,6 @@ interface GridLayerInternals {
   _pruneTiles(): void;
   _addTile(coords: Leaflet.Coords, container: HTMLElement): void;
   _tileCoordsToKey(coords: Leaflet.Coords): string;
-}
-
-export function isCancellation(error: unknown, signal?: AbortSignal): boolean {
-  if (signal?.aborted) return true;
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
-}
-
-/** Decodes PNG bytes into an image through a temporary object address, released either way. */
-export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    let url = '';
-    try {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-    } catch {
-      reject(new Error(PNG_DECODE_ERROR));
-      return;
-    }
-    const image = new Image();
-    image.alt = '';
-    const settle = (ok: boolean) => {
-      URL.revokeObjectURL(url);
-      if (ok) resolve(image);
-      else reject(new Error(PNG_DECODE_ERROR));
-    };
-    image.src = url;
-    // Decoding ahead of the first draw keeps it off the draw itself.
-    if (typeof image.decode === 'function') {
-      image.decode().then(
-        () => settle(true),
-        () => settle(false),
-      );
-    } else {
-      image.onload = () => settle(true);
-      image.onerror = () => settle(false);
-    }
-  });
-}
-
-/**
- * The raster tile decoded for drawing: a bitmap decoded off the page's thread where the platform
- * offers one (an image element would be decoded again, on the thread, by the first draw that reads
- * its pixels back), else the image of decodePngTileImage, whose failure is the tile's.
- */
-export async function decodeRasterTileForDrawing(
-  bytes: ArrayBuffer,
-): Promise<HTMLImageElement | ImageBitmap> {
-  if (typeof createImageBitmap === 'function') {
-    try {
-      return await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    } catch {
-      // Undecodable here: the image decoder has the last word, and the fixed error.
-    }
-  }
-  return decodePngTileImage(bytes);
-}
-
-function releaseImage(image: unknown): void {
-  try {
-    if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) image.close();
-  } catch {}
 }
 
 /** Draws the image unshaded: the stand-in when the relief module cannot be had. */
@@ -186,23 +124,6 @@ function startRenderer(state: LayerState): Promise<PseudoTerrainTileRenderer> {
   return promise;
 }
 
-function createDiagnosticsRecord(): MapRenderDiagnostics {
-  return {
-    created: 0,
-    loaded: 0,
-    failed: 0,
-    unloaded: 0,
-    deferredPrunes: 0,
-    renderCount: 0,
-    renderDurationMs: 0,
-    maxRenderDurationMs: 0,
-  };
-}
-
-function count(state: LayerState, field: keyof MapRenderDiagnostics): void {
-  if (state.diagnostics) state.diagnostics[field] += 1;
-}
-
 function cancelController(controller: TileAbortController): void {
   try {
     controller._kesmiraRequestProgress?.cancel();
@@ -210,27 +131,6 @@ function cancelController(controller: TileAbortController): void {
   try {
     controller.abort();
   } catch {}
-}
-
-async function fetchRasterTile(
-  url: string,
-  signal: AbortSignal,
-  progress: RequestProgress,
-): Promise<RasterResult> {
-  try {
-    const response = await fetch(url, {
-      credentials: 'same-origin',
-      headers: { Accept: 'image/png' },
-      signal,
-    });
-    if (response.headers.get(PREPARATION_HEADER) === '1') progress.markPreparation();
-    if (!response.ok) throw new Error(`Celvano PNG: HTTP ${response.status}`);
-    const body = await response.arrayBuffer();
-    const image = await decodeRasterTileForDrawing(body);
-    return { image, overlays: parseCelvanoPngOverlays(body) };
-  } finally {
-    progress.finish();
-  }
 }
 
 async function fetchTileElevation(
@@ -315,13 +215,13 @@ async function loadReliefTile(
     const size = { x: TILE_SIZE, y: TILE_SIZE };
     populateCelvanoLabelTile(state.map, tile, coords, size, raster.overlays.labels);
     populateCelvanoPoiTile(state.map, tile, coords, size, raster.overlays.poi);
-    count(state, 'loaded');
+    countRenderDiagnostic(state.diagnostics, 'loaded');
     done(undefined, tile);
   } catch (error) {
     if (stopped() || isCancellation(error, signal)) {
       done(undefined, tile);
     } else {
-      count(state, 'failed');
+      countRenderDiagnostic(state.diagnostics, 'failed');
       done(error instanceof Error ? error : new Error(String(error)), tile);
     }
   } finally {
@@ -333,33 +233,6 @@ async function loadReliefTile(
 function gridTiles(layer: PseudoTerrainLayer): GridTileRecord[] {
   const tiles = (layer as unknown as GridLayerInternals)._tiles;
   return tiles ? Object.values(tiles) : [];
-}
-
-function reportDiagnostics(layer: PseudoTerrainLayer, phase: string): void {
-  const diagnostics = layer._kesmiraPseudo3dState.diagnostics;
-  if (!diagnostics) return;
-  try {
-    const tiles = gridTiles(layer);
-    const current = tiles.filter((t) => t.current);
-    const report = JSON.stringify({
-      phase,
-      created: diagnostics.created,
-      loaded: diagnostics.loaded,
-      failed: diagnostics.failed,
-      unloaded: diagnostics.unloaded,
-      deferredPrunes: diagnostics.deferredPrunes,
-      renderCount: diagnostics.renderCount,
-      renderDurationMs: Math.round(diagnostics.renderDurationMs),
-      maxRenderDurationMs: Math.round(diagnostics.maxRenderDurationMs),
-      retainedTiles: tiles.length,
-      currentTiles: current.length,
-      pendingCurrentTiles: current.filter((t) => !t.loaded).length,
-    });
-    const bridge = pageGlobals().CelvanoAndroid as { mapDiagnostic?: (text: string) => unknown } | undefined;
-    if (bridge && typeof bridge.mapDiagnostic === 'function') bridge.mapDiagnostic(report);
-  } catch {
-    // The host app's bridge is optional and may fail; the map goes on.
-  }
 }
 
 function cancelOutstandingTiles(state: LayerState): void {
@@ -393,7 +266,7 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
 
     createTile(this: PseudoTerrainLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
       const state = this._kesmiraPseudo3dState;
-      count(state, 'created');
+      countRenderDiagnostic(state.diagnostics, 'created');
       const size = this.getTileSize();
       const tile = document.createElement('div') as TileElement;
       tile.className = 'celvano-pseudo-3d-tile';
@@ -433,7 +306,7 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
     _pruneTiles(this: PseudoTerrainLayer & GridLayerInternals) {
       const tiles = this._tiles ? Object.values(this._tiles) : [];
       if (tiles.some((t) => t.current && !t.loaded)) {
-        count(this._kesmiraPseudo3dState, 'deferredPrunes');
+        countRenderDiagnostic(this._kesmiraPseudo3dState.diagnostics, 'deferredPrunes');
         return;
       }
       base._pruneTiles.call(this);
@@ -457,7 +330,7 @@ function detachHandlers(layer: PseudoTerrainLayer): void {
 }
 
 function onDragStart(this: PseudoTerrainLayer): void {
-  reportDiagnostics(this, 'dragstart');
+  reportRenderDiagnostics(this._kesmiraPseudo3dState.diagnostics, () => gridTiles(this), 'dragstart');
 }
 
 function onDragEnd(this: PseudoTerrainLayer): void {
@@ -465,7 +338,7 @@ function onDragEnd(this: PseudoTerrainLayer): void {
   if (!state.diagnostics) return;
   const timer = setTimeout(() => {
     state.dragEndTimers.delete(timer);
-    reportDiagnostics(this, 'dragend');
+    reportRenderDiagnostics(state.diagnostics, () => gridTiles(this), 'dragend');
   }, DRAG_END_REPORT_DELAY_MS);
   state.dragEndTimers.add(timer);
 }
@@ -480,7 +353,7 @@ function onZoomStart(this: PseudoTerrainLayer): void {
 
 function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void {
   const state = this._kesmiraPseudo3dState;
-  count(state, 'unloaded');
+  countRenderDiagnostic(state.diagnostics, 'unloaded');
   const tile = event.tile as TileElement;
   const key = tile._kesmiraPseudo3dTileKey;
   const image = tile._kesmiraPseudo3dImage;
@@ -561,7 +434,9 @@ export function createCelvanoPseudo3dLayer(
   const Layer = pseudoTerrainLayerClass();
   if (!Layer || !provider || !map) return null;
   const kmap = mapState(map);
-  const diagnostics = pageSwitch('kesmiraMapRenderDiagnosticsEnabled') ? createDiagnosticsRecord() : null;
+  const diagnostics = pageSwitch('kesmiraMapRenderDiagnosticsEnabled')
+    ? createRenderDiagnosticsRecord()
+    : null;
   if (diagnostics) window.kesmiraMapRenderDiagnostics = diagnostics;
   const state: LayerState = {
     map: kmap,

@@ -1,14 +1,12 @@
 // The map debug panel: five lines on the active base map, its tiles, the centre, elevation data and
 // the 3D scene; copying them, clearing the server cache, and the base-layer counters behind them.
 import type * as Leaflet from 'leaflet';
-import type { ElevationStoreDataStats } from '../common/elevation-types';
+import { createElevationStoreDataStats, type ElevationStoreDataStats } from '../common/elevation-types';
 import { mapState, type ProviderDescriptor } from '../common/map-state';
 import { getLeaflet, pageSwitch } from '../common/platform';
-import { clearElevationStoreClientCache } from '../elevation/elevation-client-cache';
-import { refreshHeightLayer, refreshSlopeLayers } from '../elevation/elevation-legends';
-import { resetElevationStoreDataStats } from '../elevation/elevation-tile-format';
 import { applyProvider } from './apply-provider';
 import { formatMapZoom } from './map-zoom-format';
+import { callPlugin, providerPlugins } from './provider-plugins';
 import { clearServerTileCache, refreshMapCacheSize } from './server-cache';
 import { refreshProviderTileUrls } from './tile-addresses';
 
@@ -181,11 +179,8 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
   try {
     await clearServerTileCache(providerId);
     refreshProviderTileUrls(map, providerId);
-    if (COLOUR_PROVIDER_IDS.includes(providerId)) {
-      clearElevationStoreClientCache(providerId);
-      state._kesmiraElevationStoreDataStats = undefined;
-      if (providerId === 'elevation-slope-client') refreshSlopeLayers(map);
-      else refreshHeightLayer(map);
+    if (COLOUR_PROVIDER_IDS.includes(providerId) && providerPlugins.clearColourLayerCache) {
+      callPlugin(providerPlugins.clearColourLayerCache, state, providerId);
     } else {
       applyProvider(map, providerId, { persist: false });
     }
@@ -254,7 +249,8 @@ export function bindBaseLayerDiagnostics(
   const state = mapState(map);
   const stats = { loaded: 0, errors: 0 };
   state._kesmiraBaseLayerStats = stats;
-  if (provider && ELEVATION_KINDS.includes(provider.type)) resetElevationStoreDataStats(map);
+  if (provider && ELEVATION_KINDS.includes(provider.type))
+    state._kesmiraElevationStoreDataStats = createElevationStoreDataStats();
   else state._kesmiraElevationStoreDataStats = undefined;
   const sync = () => syncMapDebugControl(map);
   const syncAndSize = () => {

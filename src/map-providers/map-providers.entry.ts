@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import '../common/provider-types';
 import { pageGlobals } from '../common/platform';
-import { installZoomBadge } from '../terrain-3d/zoom-badge';
+import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
 import { callPlugin, providerPlugins } from './provider-plugins';
@@ -11,6 +11,7 @@ import { getProvider, PROVIDERS } from './provider-table';
 import { createCelvanoPseudo3dLayer } from '../elevation/pseudo-3d-layer';
 import { createElevationStoreClientLayer } from '../elevation/elevation-colour-layer';
 import {
+  clearColourLayerCache,
   createHeightLegendControl,
   createSlopeLegendControl,
   readStoredRanges,
@@ -32,6 +33,7 @@ providerPlugins.syncSlopeLegend = syncSlopeLegend;
 providerPlugins.syncHeightLegend = syncHeightLegend;
 providerPlugins.createMapDebugControl = createMapDebugControl;
 providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
+providerPlugins.clearColourLayerCache = clearColourLayerCache;
 providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
 
 window.kesmiraMapProviders = {

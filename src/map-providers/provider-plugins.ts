@@ -30,6 +30,8 @@ export interface ProviderPlugins {
   syncHeightLegend?: MapHook;
   /** Builds, adds and remembers the debug panel; null while debug controls are disabled. */
   createMapDebugControl?: ControlFactory;
+  /** Drops a colour map's decoded tiles and statistics in the client and draws it again from the server. */
+  clearColourLayerCache?: (map: KesmiraMap, providerId: string) => void;
   /** Resets the base-layer counters and attaches them to a layer that is about to be added. */
   bindBaseLayerDiagnostics?: (map: KesmiraMap, layer: Leaflet.Layer, provider: ProviderDescriptor) => void;
   /** Installs the ruler once per map; null when the map already has one. */

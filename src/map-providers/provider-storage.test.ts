@@ -4,7 +4,7 @@ import {
   installInaccessibleStorage,
   installMemoryStorage,
   removeStorageFixture,
-} from './memory-storage.fixture';
+} from '../../test/support/memory-storage';
 import { readHorizontalRotationInverted, storeHorizontalRotationInverted } from './orbit-inversion-storage';
 import { readStoredProviderId, storeProviderId } from './provider-storage';
 

@@ -1,17 +1,16 @@
 // Catalogue results on the map: preview preloading, start icons, route drawing, list replacement
-// with its signature, the result behaviour (hover card, click, plan preview) and opening a result.
+// with its signature; the result cards are wired in catalog-cards.
 import type * as Leaflet from 'leaflet';
-import { afterTwoFrames, requestFrame } from '../common/frames';
+import { requestFrame } from '../common/frames';
 import { getIconSet } from '../common/platform';
 import { withFiniteMaxZoom } from './cluster-zoom';
-import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
-import { callBridge, geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
+import { createResultCards, type ResultCards } from './catalog-cards';
+import { geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
 import {
   asList,
   asRecord,
   catalogSignature,
   isTrip,
-  openResultMessage,
   positionPoint,
   previewAddress,
   startIconId,
@@ -109,16 +108,11 @@ export function createStartIconFactory(state: SceneState): (item: unknown) => Le
   };
 }
 
-export interface CatalogResults {
+export interface CatalogResults extends ResultCards {
   preloadMapPreviews(list: unknown): Promise<void>;
   startIcon(item: unknown): Leaflet.Icon | Leaflet.DivIcon;
   renderRouteLayer(item: unknown, detail: boolean): Leaflet.Layer[];
   replaceCatalogItems(list: unknown, force?: boolean): false | true | GeoBox[];
-  bindResultLayer(layer: Leaflet.Layer, item: unknown): void;
-  showCatalogPlanPreview(item: unknown): void;
-  clearCatalogPlanPreview(...id: [] | [unknown]): void;
-  closeResultPreview(): void;
-  openResult(item: unknown): void;
 }
 
 /** The box of a layer: its own valid bounds, a marker's single position, or nothing. */
@@ -142,7 +136,8 @@ export function layerBounds(L: SceneState['L'], layer: Leaflet.Layer): GeoBox | 
 
 export function createCatalogResults(state: SceneState): CatalogResults {
   const startIcon = createStartIconFactory(state);
-  const wiredCards = new WeakSet<Element>();
+  const cards = createResultCards(state);
+  const { bindResultLayer, closeResultPreview } = cards;
   let hydrationPending = false;
 
   function startMarker(item: unknown, lat: number, lng: number): Leaflet.Marker {
@@ -175,127 +170,6 @@ export function createCatalogResults(state: SceneState): CatalogResults {
       return [line, startMarker(item, points[0][0], points[0][1])];
     }
     return [];
-  }
-
-  function clearCatalogPlanPreview(...args: [] | [unknown]): void {
-    if (args.length === 1 && !(state.planPreviewShown && state.activePlanPreviewItemId === args[0])) return;
-    state.catalogPlanPreviewLayer.clearLayers();
-    state.planPreviewShown = false;
-    state.activePlanPreviewItemId = undefined;
-  }
-
-  function showCatalogPlanPreview(item: unknown): void {
-    if (!item || typeof item !== 'object') return;
-    const id = asRecord(item).id;
-    if (state.planPreviewShown && state.activePlanPreviewItemId === id) return;
-    clearCatalogPlanPreview();
-    const api = geometryApi(state);
-    if (typeof api?.renderActivity !== 'function') return;
-    for (const shape of asList(asRecord(item).planShapes)) {
-      try {
-        const drawn = api.renderActivity(shape, state.catalogPlanPreviewLayer, { shapeOnly: true });
-        for (const layer of asList(drawn)) (layer as { bringToFront?: () => void }).bringToFront?.();
-      } catch {
-        // one broken shape leaves the others shown
-      }
-    }
-    state.planPreviewShown = true;
-    state.activePlanPreviewItemId = id;
-  }
-
-  function closeResultPreview(): void {
-    const layer = state.activeResultPreviewLayer;
-    state.activeResultPreviewLayer = undefined;
-    if (layer) {
-      resetMapHintPlacement(layer);
-      layer.closeTooltip();
-    }
-    clearCatalogPlanPreview();
-  }
-
-  function openResult(item: unknown): void {
-    if (!item || typeof item !== 'object') return;
-    callBridge('openCatalogItem', openResultMessage(item));
-  }
-
-  function wireCard(tooltip: Leaflet.Tooltip, item: unknown): void {
-    const outer = tooltip.getElement();
-    if (!outer || wiredCards.has(outer)) return;
-    wiredCards.add(outer);
-    state.L.DomEvent.disableClickPropagation(outer);
-    state.L.DomEvent.disableScrollPropagation(outer);
-    const card = outer.querySelector<HTMLElement>('.map-popup');
-    if (!card) return;
-    card.addEventListener('pointerdown', (e) => e.stopPropagation());
-    card.addEventListener('click', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      openResult(item);
-    });
-  }
-
-  function bindResultLayer(layer: Leaflet.Layer, item: unknown): void {
-    const { L } = state;
-    // The card is built when it first opens: a long result list opens few of them.
-    let card: HTMLElement | undefined;
-    layer.bindTooltip(() => (card ??= createMapHint(item)), {
-      direction: 'top',
-      sticky: true,
-      opacity: 1,
-      interactive: true,
-      className: 'map-tooltip celvano-catalog-preview',
-    });
-    // The framework closes every hover card on any click before the click itself is handled; the
-    // result card closes only as described here, so a second click on its result keeps it open.
-    const tooltip = layer.getTooltip();
-    const getEvents = tooltip?.getEvents;
-    if (tooltip && typeof getEvents === 'function') {
-      tooltip.getEvents = () => {
-        const events = { ...getEvents.call(tooltip) };
-        delete events.preclick;
-        return events;
-      };
-    }
-    // A card opened by a click is placed at the click and stays there until it is closed: it does
-    // not follow the pointer (it would chase the pointer with its placement shift and cover the
-    // result), and it does not close when the pointer moves onto it (the framework hands the card's
-    // pointer events to the result), so a mouse can activate it too. Hover cards behave as usual.
-    const withTooltip = layer as Leaflet.Layer & { _moveTooltip?: (e: Leaflet.LeafletMouseEvent) => void };
-    const move = withTooltip._moveTooltip;
-    if (typeof move === 'function') {
-      layer.off('mousemove', move);
-      layer.on('mousemove', (e: Leaflet.LeafletMouseEvent) => {
-        if (state.activeResultPreviewLayer !== layer) move.call(layer, e);
-      });
-    }
-    layer.off('mouseout', layer.closeTooltip);
-    layer.on('mouseout', () => {
-      if (state.activeResultPreviewLayer !== layer) layer.closeTooltip();
-    });
-    layer.on('click', (e: Leaflet.LeafletMouseEvent) => {
-      L.DomEvent.stopPropagation(e);
-      if (state.activeResultPreviewLayer && state.activeResultPreviewLayer !== layer) closeResultPreview();
-      showCatalogPlanPreview(item);
-      state.activeResultPreviewLayer = layer;
-      layer.openTooltip(e.latlng);
-      afterTwoFrames(() => {
-        try {
-          const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
-          if (popup && state.activeResultPreviewLayer === layer)
-            placeMapHint(state, popup, e.originalEvent, e);
-        } catch {
-          // the card stays where the map put it
-        }
-      });
-    });
-    layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => wireCard(e.tooltip, item));
-    layer.on('tooltipclose', () => {
-      resetMapHintPlacement(layer);
-      if (state.activeResultPreviewLayer === layer) {
-        state.activeResultPreviewLayer = undefined;
-        clearCatalogPlanPreview(asRecord(item).id);
-      }
-    });
   }
 
   function scheduleGlyphHydration(): void {
@@ -357,10 +231,6 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     startIcon,
     renderRouteLayer,
     replaceCatalogItems,
-    bindResultLayer,
-    showCatalogPlanPreview,
-    clearCatalogPlanPreview,
-    closeResultPreview,
-    openResult,
+    ...cards,
   };
 }

@@ -3,9 +3,10 @@ import {
   is3dMapInteractionActive,
   pruneOverlappingLabels,
   schedulePruneOverlappingLabels,
-} from '../../../src/map-providers/label-pruning';
+} from '../../../src/overlays/label-pruning';
 import { mapState } from '../../../src/common/map-state';
-import { createTestMap, nextFrame, type MapFixture } from './map-fixture';
+import { createTestMap, nextFrame, type MapFixture } from '../../support/map-fixture';
+import '../../../src/styles/30-overlays.css';
 
 let fixture: MapFixture;
 let layer: HTMLElement;

@@ -6,9 +6,16 @@ import {
   projectToZoomPixels,
   projectedOverlayBelongsToTile,
   registerProjectedOverlayNode,
-} from '../../../src/map-providers/overlay-elements';
+} from '../../../src/overlays/overlay-elements';
 import type { ProjectedOverlayTile } from '../../../src/common/overlay-types';
-import { createTestMap, installIcons, nextFrame, removeIcons, type MapFixture } from './map-fixture';
+import {
+  createTestMap,
+  installIcons,
+  nextFrame,
+  removeIcons,
+  type MapFixture,
+} from '../../support/map-fixture';
+import '../../../src/styles/30-overlays.css';
 
 const SIZE = { x: 256, y: 256 };
 const Z = 12;

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createMapPreparationProgressTracker,
   ensureMapPreparationProgress,
-} from '../../../src/map-providers/preparation-progress';
+} from '../../../src/overlays/preparation-progress';
 import { mapState } from '../../../src/common/map-state';
-import { createTestMap, type MapFixture } from './map-fixture';
+import { createTestMap, type MapFixture } from '../../support/map-fixture';
+import '../../../src/styles/30-overlays.css';
 
 let fixture: MapFixture;
 

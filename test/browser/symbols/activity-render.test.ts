@@ -4,7 +4,8 @@ import { buildIconIndex } from '../../../src/symbols/icon-registry';
 import { createMapIconsApi } from '../../../src/symbols/map-icons';
 import { createActivityGeometryApi, startActivityGeometry } from '../../../src/symbols/activity-geometry';
 import type { Activity, KesmiraActivityGeometryApi } from '../../../src/common/symbol-types';
-import { createTestMap, leaflet, loadIconSet, shippedRegistry, unloadIconSet } from './fixtures';
+import { SYMBOL_MAP, leaflet, loadIconSet, shippedRegistry, unloadIconSet } from './fixtures';
+import { createTestMap } from '../../support/map-fixture';
 
 const page = window as unknown as Record<string, unknown>;
 const square = [
@@ -76,7 +77,7 @@ function tooltipHtml(layer: Leaflet.Layer): string | undefined {
 beforeEach(() => {
   loadIconSet();
   api = createActivityGeometryApi(createMapIconsApi(buildIconIndex(shippedRegistry)));
-  testMap = createTestMap();
+  testMap = createTestMap(SYMBOL_MAP);
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import type * as Leaflet from 'leaflet';
 import registryJson from '../../../src/symbols/map_icons.json';
 import type { IconRegistry } from '../../../src/common/symbol-types';
 import '../../../src/styles/40-symbols.css';
+import type { TestMapOptions } from '../../support/map-fixture';
 
 export const shippedRegistry = registryJson as IconRegistry;
 
@@ -22,20 +23,14 @@ export function leaflet(): typeof Leaflet {
   return page.L as typeof Leaflet;
 }
 
-export function createTestMap(): { map: Leaflet.Map; remove(): void } {
-  const L = leaflet();
-  const el = document.createElement('div');
-  el.style.cssText = 'width:600px;height:400px';
-  document.body.append(el);
-  const map = L.map(el, { zoomAnimation: false, fadeAnimation: false }).setView([0, 1], 7);
-  return {
-    map,
-    remove() {
-      map.remove();
-      el.remove();
-    },
-  };
-}
+/** The symbol tests' map view: in the page's flow, on the equator. */
+export const SYMBOL_MAP: TestMapOptions = {
+  width: 600,
+  height: 400,
+  center: [0, 1],
+  zoom: 7,
+  absolute: false,
+};
 
 export function registryElement(text: string): HTMLScriptElement {
   const el = document.createElement('script');

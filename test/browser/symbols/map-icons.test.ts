@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildIconIndex } from '../../../src/symbols/icon-registry';
 import { createMapIconsApi, startMapIcons } from '../../../src/symbols/map-icons';
 import {
-  createTestMap,
+  SYMBOL_MAP,
   leaflet,
   loadIconSet,
   registryElement,
   shippedRegistry,
   unloadIconSet,
 } from './fixtures';
+import { createTestMap } from '../../support/map-fixture';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -189,7 +190,7 @@ describe('marker icons on a map', () => {
     expect(api.createPinnedMarkerIcon(' flag ')).toBe(flag);
     expect(api.createPinnedMarkerIcon('flag', { size: 24 })).not.toBe(flag);
     expect(api.createPinnedMarkerIcon('flag', { size: 0 })).toBe(flag);
-    const { map, remove } = createTestMap();
+    const { map, remove } = createTestMap(SYMBOL_MAP);
     const marker = leaflet().marker([0, 1], { icon: flag }).addTo(map);
     const el = marker.getElement()!;
     expect(el.classList.contains('map-pinned-marker')).toBe(true);
@@ -219,7 +220,7 @@ describe('marker icons on a map', () => {
     const icon = api.createActivityMarkerIcon('tent', level, '#ff0000')!;
     expect(icon.options.iconSize).toEqual([px, px]);
     expect(icon.options.iconAnchor).toEqual([px / 2, px / 2]);
-    const { map, remove } = createTestMap();
+    const { map, remove } = createTestMap(SYMBOL_MAP);
     const el = leaflet().marker([0, 1], { icon }).addTo(map).getElement()!;
     const body = el.querySelector<HTMLElement>('.activity-icon-marker-body')!;
     expect(el.classList.contains('activity-icon-marker')).toBe(true);
@@ -257,7 +258,7 @@ describe('marker icons on a map', () => {
   it('makes a new activity icon on every call and highlights the badge by its state class', () => {
     const api = createMapIconsApi(buildIconIndex(shippedRegistry));
     expect(api.createActivityMarkerIcon('tent')).not.toBe(api.createActivityMarkerIcon('tent'));
-    const { map, remove } = createTestMap();
+    const { map, remove } = createTestMap(SYMBOL_MAP);
     const el = leaflet()
       .marker([0, 1], { icon: api.createActivityMarkerIcon('tent')! })
       .addTo(map)
@@ -278,7 +279,7 @@ describe('marker icons on a map', () => {
     ['"><img src=x onerror=alert(1)>'],
   ])('keeps a hostile colour %j out of the markup and the style', (color) => {
     const api = createMapIconsApi(buildIconIndex(shippedRegistry));
-    const { map, remove } = createTestMap();
+    const { map, remove } = createTestMap(SYMBOL_MAP);
     const el = leaflet()
       .marker([0, 1], { icon: api.createActivityMarkerIcon('"><img src=x>', 3, color)! })
       .addTo(map)

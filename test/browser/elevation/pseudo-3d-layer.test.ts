@@ -1,15 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as Leaflet from 'leaflet';
-import {
-  createCelvanoPseudo3dLayer,
-  decodePngTileImage,
-  decodeRasterTileForDrawing,
-} from '../../../src/elevation/pseudo-3d-layer';
+import { createCelvanoPseudo3dLayer } from '../../../src/elevation/pseudo-3d-layer';
+import { decodePngTileImage, decodeRasterTileForDrawing } from '../../../src/elevation/raster-tile-decoding';
 import { getProvider } from '../../../src/map-providers/provider-table';
 import { mapState } from '../../../src/common/map-state';
 import '../../../src/common/relief-types';
-import { overlayChunk, withChunks } from '../overlays/png-fixtures';
-import { createTestMap, nextFrame, type MapFixture } from '../overlays/map-fixture';
+import { overlayChunk, withChunks } from '../../support/png-fixtures';
+import { createTestMap, nextFrame, type MapFixture } from '../../support/map-fixture';
+import '../../../src/styles/30-overlays.css';
 
 type Reply = { status?: number; body?: Uint8Array; headers?: Record<string, string>; hold?: boolean };
 type Route = (url: URL) => Reply;
@@ -114,7 +112,7 @@ describe('the relief-shaded layer', () => {
     [9, ['/tiles/celvano/']],
     [10, ['/tiles/celvano/', '/tiles/elevation-store-data/']],
   ])('a zoom-%d tile requests %j', async (zoom, expected) => {
-    fixture = createTestMap(200, 200, [43.3, 42.4], zoom);
+    fixture = createTestMap({ width: 200, height: 200, center: [43.3, 42.4], zoom: zoom });
     // A view inside one tile: its centre lies in the tile's middle.
     const layer = addLayer();
     let loaded = 0;
@@ -129,7 +127,7 @@ describe('the relief-shaded layer', () => {
   });
 
   it('draws the image into the tile canvas and counts the elevation', async () => {
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);
@@ -146,7 +144,7 @@ describe('the relief-shaded layer', () => {
   });
 
   it('releases the bitmap a tile was drawn from when the tile is unloaded', async () => {
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);
@@ -164,7 +162,7 @@ describe('the relief-shaded layer', () => {
   it('draws a tile whose elevation is missing and counts it as missing, the tile as loaded', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = (url) => (url.pathname.includes('elevation') ? { status: 404 } : { body: plainPng });
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);
@@ -185,7 +183,7 @@ describe('the relief-shaded layer', () => {
   ])('fails a tile on %s and counts it', async (_name, reply, message) => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = (url) => (url.pathname.includes('elevation') ? { body: flatElevation() } : reply);
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     const errors: string[] = [];
     layer.on('tileerror', (e) => errors.push((e as Leaflet.TileErrorEvent).error.message));
@@ -195,7 +193,7 @@ describe('the relief-shaded layer', () => {
   });
 
   it('fills the tile with its labels and POIs from the overlay chunk', async () => {
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const content = {
       labels: [{ text: 'Нальчик', lat: 43.3, lng: 42.4, className: 'place' }],
       poi: [{ icon: 'mountain', lat: 43.301, lng: 42.43, kind: 'nature', title: '<b>Пик</b>' }],
@@ -222,7 +220,7 @@ describe('the relief-shaded layer', () => {
   });
 
   it('paints a label that reaches over a tile edge above both tiles, and POIs above their tile', async () => {
-    fixture = createTestMap(512, 512, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 512, height: 512, center: [43.3, 42.4], zoom: 12 });
     const map = fixture!.map;
     const centre = map.project([43.3, 42.4], 12);
     const tx = Math.floor(centre.x / 256);
@@ -267,7 +265,7 @@ describe('the relief-shaded layer', () => {
   it.each([16, 17, 18])(
     'places labels on their point at zoom %d at their own size, beyond the native zoom too',
     async (zoom) => {
-      fixture = createTestMap(300, 300, [43.3, 42.4], zoom);
+      fixture = createTestMap({ width: 300, height: 300, center: [43.3, 42.4], zoom: zoom });
       const map = fixture!.map;
       const target = map.containerPointToLatLng([120, 170]);
       const content = {
@@ -298,7 +296,7 @@ describe('the relief-shaded layer', () => {
   it('cancels every loading tile on zoom start; none fails and the bar hides', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     route = () => ({ hold: true, headers: { 'X-Celvano-Map-Preparation': '1' } });
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     const errors: unknown[] = [];
     layer.on('tileerror', (e) => errors.push(e));
@@ -319,7 +317,7 @@ describe('the relief-shaded layer', () => {
       url.pathname.includes('elevation')
         ? { status: 404 }
         : { body: plainPng, headers: { 'X-Celvano-Map-Preparation': '1' } };
-    fixture = createTestMap(512, 512, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 512, height: 512, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);
@@ -338,15 +336,24 @@ describe('the relief-shaded layer', () => {
 
   it('keeps old tiles while the current view loads and counts the deferrals', async () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12, { zoomAnimation: true });
+    fixture = createTestMap({
+      width: 256,
+      height: 256,
+      center: [43.3, 42.4],
+      zoom: 12,
+      mapOptions: { zoomAnimation: true },
+    });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);
     await waitFor(() => loaded > 0 && loaded === tiles().length);
     const zoom12 = tiles().filter((t) => t.classList.contains('leaflet-tile-loaded'));
     route = () => ({ hold: true });
+    // The animated zoom must end before the map is removed, however slow the machine.
+    const zoomEnded = new Promise((r) => fixture!.map.once('zoomend', r));
     fixture!.map.setZoom(13);
-    await new Promise((r) => setTimeout(r, 500));
+    await zoomEnded;
+    await new Promise((r) => setTimeout(r, 250));
     expect(fixture!.map.getZoom()).toBe(13);
     expect(window.kesmiraMapRenderDiagnostics!.deferredPrunes).toBeGreaterThan(0);
     expect(zoom12.every((t) => t.isConnected)).toBe(true);
@@ -357,7 +364,7 @@ describe('the relief-shaded layer', () => {
   it('publishes nothing and reports nothing without the diagnostics switch', () => {
     const calls: string[] = [];
     page.CelvanoAndroid = { mapDiagnostic: (text: string) => calls.push(text) };
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     addLayer();
     expect(window.kesmiraMapRenderDiagnostics).toBeUndefined();
     fixture!.map.fire('dragstart');
@@ -369,7 +376,7 @@ describe('the relief-shaded layer', () => {
     page.kesmiraMapRenderDiagnosticsEnabled = true;
     const calls: string[] = [];
     page.CelvanoAndroid = { mapDiagnostic: (text: string) => calls.push(text) };
-    fixture = createTestMap(256, 256, [43.3, 42.4], 12);
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
     const layer = addLayer();
     let loaded = 0;
     layer.on('tileload', () => loaded++);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLeaflet } from '../../src/common/platform';
+import { getLeaflet } from '../../../src/common/platform';
 
 describe('platform in a real browser', () => {
   it('finds the map framework the page loaded and builds a map view with it', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mapState, type KesmiraMap } from '../../../src/common/map-state';
+import type { KesmiraMap } from '../../../src/common/map-state';
 import {
   bindBaseLayerDiagnostics,
   copyDebugText,
@@ -8,18 +8,21 @@ import {
 } from '../../../src/map-providers/debug-panel';
 import { getProvider } from '../../../src/map-providers/provider-table';
 import '../../../src/styles/25-elevation.css';
+import { createTestMap, removeTestMaps } from '../../support/map-fixture';
 
 const page = window as unknown as Record<string, unknown>;
-let el: HTMLDivElement;
 let map: KesmiraMap;
 
 function newMap(view = true): KesmiraMap {
-  el = document.createElement('div');
-  el.style.cssText = 'width:600px;height:400px';
-  document.body.append(el);
-  const m = mapState(window.L.map(el, { zoomSnap: 0 }));
-  if (view) m.setView([55.75, 37.6], 12.5, { animate: false });
-  return m;
+  return createTestMap({
+    width: 600,
+    height: 400,
+    center: [55.75, 37.6],
+    zoom: 12.5,
+    view,
+    absolute: false,
+    mapOptions: { zoomSnap: 0 },
+  }).map;
 }
 
 beforeEach(() => {
@@ -27,8 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  map.remove();
-  el.remove();
+  removeTestMaps();
   delete page.kesmiraMapDebugControlsEnabled;
   delete page.kesmiraMapCacheSizeVisible;
   delete page.kesmiraMapRenderDiagnostics;
@@ -46,7 +48,7 @@ describe('map debug panel', () => {
     page.kesmiraMapDebugControlsEnabled = false;
     expect(createMapDebugControl(map)).toBeNull();
     expect(() => syncMapDebugControl(map)).not.toThrow();
-    expect(el.querySelector('.travel-map-debug')).toBeNull();
+    expect(map.getContainer().querySelector('.travel-map-debug')).toBeNull();
   });
 
   it('sits top-left with its text box, optional cache size and clear button', () => {
@@ -89,8 +91,7 @@ describe('map debug panel', () => {
   });
 
   it('shows "-" for the centre and tile before the first view', () => {
-    map.remove();
-    el.remove();
+    removeTestMaps();
     map = newMap(false);
     createMapDebugControl(map);
     expect(lines().slice(1, 3)).toEqual(['Center: -', 'Tile: -']);

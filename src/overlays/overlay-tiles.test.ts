@@ -9,7 +9,7 @@ import {
   textChunk,
   utf8Base64,
   withChunks,
-} from '../../test/browser/overlays/png-fixtures';
+} from '../../test/support/png-fixtures';
 
 const CONTENT = {
   labels: [{ text: 'Озеро Тихое', lat: 43.1, lng: 42.5, className: 'water', angle: 12.5 }],

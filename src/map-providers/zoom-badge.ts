@@ -2,7 +2,7 @@
 import type * as Leaflet from 'leaflet';
 import { mapState } from '../common/map-state';
 import { getLeaflet, pageSwitch } from '../common/platform';
-import { formatMapZoom } from '../map-providers/map-zoom-format';
+import { formatMapZoom } from './map-zoom-format';
 
 function zoomText(map: Leaflet.Map): string {
   // Before the first view the map has no zoom; getZoom then returns undefined.

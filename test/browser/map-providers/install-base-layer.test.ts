@@ -3,7 +3,7 @@ import { getLeaflet } from '../../../src/common/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBaseLayer } from '../../../src/map-providers/install-base-layer';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
-import { createTestMap, recordProviderChanges, resetProviderPage } from './map-fixture';
+import { createTestMap, PROVIDER_MAP, recordProviderChanges, resetProviderPage } from './provider-page';
 
 afterEach(() => {
   resetProviderPage();
@@ -17,7 +17,7 @@ function providerControls(map: Leaflet.Map): number {
 describe('installBaseLayer', () => {
   it('with empty storage opens on the default provider, shows no layer until its builder exists, writes nothing', () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     expect(installBaseLayer(map)).toBeNull();
     expect(map._kesmiraBaseLayer).toBeUndefined();
@@ -32,7 +32,7 @@ describe('installBaseLayer', () => {
   it('opens on a stored OSM choice without writing it again', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     const layer = installBaseLayer(map);
     expect(layer).toBeInstanceOf(getLeaflet()!.TileLayer);
@@ -45,7 +45,7 @@ describe('installBaseLayer', () => {
   it.each([['retired-provider'], ['']])('a stored %j opens on the default provider', (stored) => {
     localStorage.setItem('kesmiraMapProvider.v3', stored);
     localStorage.setItem('kesmiraMapProvider', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     installBaseLayer(map);
     expect(map.getContainer().querySelector('.is-active')?.getAttribute('data-map-provider')).toBe(
       'celvano-png',
@@ -56,7 +56,7 @@ describe('installBaseLayer', () => {
 
   it('calls the collaborators in order and a repeated call creates only what is missing', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const calls: string[] = [];
     let rangeReads = 0;
     providerPlugins.readStoredRanges = () => {
@@ -116,7 +116,7 @@ describe('installBaseLayer', () => {
   });
 
   it('remembers a control the factory returned but did not store', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const debug = new (getLeaflet()!.Control)();
     providerPlugins.createMapDebugControl = () => debug;
     installBaseLayer(map);
@@ -126,7 +126,7 @@ describe('installBaseLayer', () => {
   it('answers none without a map view or without the map framework, creating nothing', () => {
     expect(installBaseLayer(undefined)).toBeNull();
     localStorage.setItem('kesmiraMapProvider.v3', 'osm');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const page = window as unknown as { L?: unknown };
     const L = page.L;
     try {

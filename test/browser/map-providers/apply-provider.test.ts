@@ -5,7 +5,13 @@ import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { createProviderControl } from '../../../src/map-providers/provider-control';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
 import { getProvider } from '../../../src/map-providers/provider-table';
-import { createTestMap, nextFrame, recordProviderChanges, resetProviderPage } from './map-fixture';
+import {
+  createTestMap,
+  PROVIDER_MAP,
+  nextFrame,
+  recordProviderChanges,
+  resetProviderPage,
+} from './provider-page';
 
 afterEach(resetProviderPage);
 
@@ -17,7 +23,7 @@ function pressedIds(map: Leaflet.Map): string[] {
 
 describe('applyProvider on a real map view', () => {
   it('switches to the plain raster map, stores it, marks its button and fires the change', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     createProviderControl(map);
     const changes = recordProviderChanges(map);
     const layer = applyProvider(map, 'osm');
@@ -40,7 +46,7 @@ describe('applyProvider on a real map view', () => {
   });
 
   it('does not store the choice when persistence is exactly false', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     applyProvider(map, 'osm', { persist: false });
     expect(localStorage.getItem('kesmiraMapProvider.v3')).toBeNull();
     applyProvider(map, 'osm', { persist: undefined });
@@ -48,7 +54,7 @@ describe('applyProvider on a real map view', () => {
   });
 
   it('rebuilds the active OSM layer and fires again when pressed twice', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     const first = applyProvider(map, 'osm')!;
     const second = applyProvider(map, 'osm')!;
@@ -65,7 +71,7 @@ describe('applyProvider on a real map view', () => {
     ['elevation-slope-client', 'elevation-slope-client'],
     ['no-such-map', 'celvano-png (the default)'],
   ])('without a builder for %s (%s) keeps the previous layer, state, buttons and storage', (id) => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     createProviderControl(map);
     const osm = applyProvider(map, 'osm', { persist: false })!;
     localStorage.setItem('kesmiraMapProvider.v3', 'elevation-slope-client');
@@ -80,7 +86,7 @@ describe('applyProvider on a real map view', () => {
   });
 
   it('runs its steps in order, with the old provider named while the old layer is removed', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     createProviderControl(map);
     const first = applyProvider(map, 'osm', { persist: false })!;
     const steps: string[] = [];
@@ -113,7 +119,7 @@ describe('applyProvider on a real map view', () => {
 
   it('pressing the active 3D button only resets the orbit: no rebuild, no storing, no event', () => {
     const L = getLeaflet()!;
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     const steps: string[] = [];
     providerPlugins.createCelvano3dLayer = () => {
@@ -159,7 +165,7 @@ describe('applyProvider on a real map view', () => {
   });
 
   it('a failing collaborator leaves only its own step undone', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const changes = recordProviderChanges(map);
     providerPlugins.bindBaseLayerDiagnostics = () => {
       throw new Error('diagnostics broke');
@@ -174,7 +180,7 @@ describe('applyProvider on a real map view', () => {
 
   it('answers none without a map view or without the map framework', () => {
     expect(applyProvider(null, 'osm')).toBeNull();
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const page = window as unknown as { L?: unknown };
     const L = page.L;
     try {
@@ -187,7 +193,7 @@ describe('applyProvider on a real map view', () => {
   });
 
   it('builds the raster layer with the address stamped at build time', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     map._kesmiraProviderCacheBusts = { osm: '1700000000000' };
     const layer = applyProvider(map, 'osm') as Leaflet.TileLayer;
     expect(layer.getTileUrl({ x: 1, y: 2, z: 12 } as Leaflet.Coords)).toBe(
@@ -206,7 +212,7 @@ describe('applyProvider with the elevation colour layer', () => {
     const { createElevationStoreClientLayer } = await import('../../../src/elevation/elevation-colour-layer');
     await import('../../../src/elevation/elevation-render-core.entry');
     providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const measured: unknown[] = [];
     const invalidate = map.invalidateSize.bind(map);
     map.invalidateSize = (options?: boolean | Leaflet.InvalidateSizeOptions) => {

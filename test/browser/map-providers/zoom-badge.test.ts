@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installZoomBadge } from '../../../src/terrain-3d/zoom-badge';
-import { createTestMap, resetProviderPage } from './map-fixture';
+import { installZoomBadge } from '../../../src/map-providers/zoom-badge';
+import { createTestMap, PROVIDER_MAP, resetProviderPage } from './provider-page';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -12,7 +12,7 @@ function badges(): NodeListOf<HTMLElement> {
 
 describe('zoom badge', () => {
   it('shows the zoom in the top-right corner, once per map', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const control = installZoomBadge(map)!;
     const el = control.getContainer()!;
     expect(map._kesmiraZoomBadgeControl).toBe(control);
@@ -32,13 +32,13 @@ describe('zoom badge', () => {
     [false, false],
   ])('with kesmiraMapDebugControlsEnabled %j installs=%s', (value, installed) => {
     if (value !== undefined) page.kesmiraMapDebugControlsEnabled = value;
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     expect(installZoomBadge(map) !== null).toBe(installed);
     expect(badges()).toHaveLength(installed ? 1 : 0);
   });
 
   it('keeps the old value during the zoom animation and shows the new one at zoom end', async () => {
-    const map = createTestMap({ zoomAnimation: true });
+    const map = createTestMap({ ...PROVIDER_MAP, mapOptions: { zoomAnimation: true } }).map;
     const el = installZoomBadge(map)!.getContainer()!;
     const ended = new Promise<void>((resolve) => map.once('zoomend', () => resolve()));
     const during: string[] = [];
@@ -51,16 +51,16 @@ describe('zoom badge', () => {
   });
 
   it('writes fractional zooms in their shortest form and "-" before the first view', () => {
-    const map = createTestMap({ zoomSnap: 0 });
+    const map = createTestMap({ ...PROVIDER_MAP, mapOptions: { zoomSnap: 0 } }).map;
     const el = installZoomBadge(map)!.getContainer()!;
     map.setZoom(12.5, { animate: false });
     expect(el.textContent).toBe('Z 12.5');
-    const blank = createTestMap({}, false);
+    const blank = createTestMap({ ...PROVIDER_MAP, view: false }).map;
     expect(installZoomBadge(blank)!.getContainer()!.textContent).toBe('Z -');
   });
 
   it('clicks and wheel turns on the badge do not reach the map', async () => {
-    const map = createTestMap({ scrollWheelZoom: true });
+    const map = createTestMap({ ...PROVIDER_MAP, mapOptions: { scrollWheelZoom: true } }).map;
     const el = installZoomBadge(map)!.getContainer()!;
     let clicks = 0;
     map.on('click', () => (clicks += 1));
@@ -76,7 +76,7 @@ describe('zoom badge', () => {
 
   it('answers none without a map view or without the map framework', () => {
     expect(installZoomBadge(null)).toBeNull();
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const L = page.L;
     try {
       page.L = undefined;

@@ -6,7 +6,13 @@ import '../../../src/styles/20-providers.css';
 import { setActiveButton } from '../../../src/map-providers/active-button';
 import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { createProviderControl } from '../../../src/map-providers/provider-control';
-import { createTestMap, nextFrame, recordProviderChanges, resetProviderPage } from './map-fixture';
+import {
+  createTestMap,
+  PROVIDER_MAP,
+  nextFrame,
+  recordProviderChanges,
+  resetProviderPage,
+} from './provider-page';
 
 const page = window as unknown as Record<string, unknown>;
 
@@ -17,7 +23,7 @@ afterEach(() => {
 
 describe('provider control', () => {
   it('sits in the bottom-right corner with one row and button per provider, in table order', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const control = createProviderControl(map)!;
     const container = control.getContainer()!;
     expect(map._kesmiraProviderControl).toBe(control);
@@ -56,7 +62,7 @@ describe('provider control', () => {
 
   it('marks the stored choice before any provider is active', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'elevation-store-client');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     expect(container.querySelector('.is-active')?.getAttribute('data-map-provider')).toBe(
       'elevation-store-client',
@@ -65,7 +71,7 @@ describe('provider control', () => {
   });
 
   it('puts the inversion toggle first in the 3D row, visible only while 3D is active', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     const row = container.querySelector('.travel-map-provider-row--3d')!;
     expect(row.querySelector('[data-map-provider]')?.getAttribute('data-map-provider')).toBe('celvano-3d');
@@ -87,7 +93,7 @@ describe('provider control', () => {
     ['[data-map-provider="elevation-slope-client"]', 'Перепады высот'],
     ['.travel-map-3d-invert-toggle', 'Инвертировать горизонтальное вращение'],
   ])('hovering %s shows its note %j to its left, as the only hover text', async (selector, note) => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const control = createProviderControl(map)!;
     setActiveButton(control, 'celvano-3d');
     const el = control.getContainer()!.querySelector<HTMLElement>(selector)!;
@@ -108,7 +114,7 @@ describe('provider control', () => {
     ['false', false, false],
   ])('with the stored inversion %j the map flag is %s and the box is checked=%s', (stored, flag, checked) => {
     if (stored !== null) localStorage.setItem('kesmira3dHorizontalRotationInverted', stored);
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     expect(map._kesmira3dHorizontalRotationInverted).toBe(flag);
     expect(container.querySelector<HTMLInputElement>('.travel-map-3d-invert-toggle input')!.checked).toBe(
@@ -118,7 +124,7 @@ describe('provider control', () => {
 
   it('keeps a flag the map already has', () => {
     localStorage.setItem('kesmira3dHorizontalRotationInverted', 'true');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     map._kesmira3dHorizontalRotationInverted = false;
     const container = createProviderControl(map)!.getContainer()!;
     expect(map._kesmira3dHorizontalRotationInverted).toBe(false);
@@ -128,7 +134,7 @@ describe('provider control', () => {
   });
 
   it('a change of the box sets the map flag, stores it and goes no further', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     const seen: string[] = [];
     map.getContainer().addEventListener('change', () => seen.push('map'));
@@ -144,7 +150,7 @@ describe('provider control', () => {
   });
 
   it('a button click applies its provider with persistence and does not reach the map', () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     const changes = recordProviderChanges(map);
     let mapClicks = 0;
@@ -158,7 +164,7 @@ describe('provider control', () => {
   });
 
   it('wheel turns over the control do not zoom the map', async () => {
-    const map = createTestMap({ scrollWheelZoom: true });
+    const map = createTestMap({ ...PROVIDER_MAP, mapOptions: { scrollWheelZoom: true } }).map;
     const container = createProviderControl(map)!.getContainer()!;
     const button = container.querySelector('button')!;
     const rect = button.getBoundingClientRect();
@@ -177,7 +183,7 @@ describe('provider control', () => {
     ['elevation-store-client', false, true],
     ['unknown', false, false],
   ])('setActiveButton(%s) sets 3D=%s and elevation=%s on the container', (id, is3d, isElevation) => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const control = createProviderControl(map)!;
     const container = control.getContainer()!;
     setActiveButton(control, 'celvano-3d');
@@ -200,7 +206,7 @@ describe('provider control', () => {
 
   it('replaces the icon placeholder on the next animation frame when the icon set is loaded', async () => {
     page.lucide = lucide;
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     expect(container.querySelector('.travel-map-3d-invert-icon svg')).toBeNull();
     await nextFrame();
@@ -214,7 +220,7 @@ describe('provider control', () => {
     expect(typeof (page.KesmiraMapIcons as { hydrateGlyphIcons?: unknown })?.hydrateGlyphIcons).toBe(
       'function',
     );
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     await nextFrame();
     await nextFrame();
@@ -224,7 +230,7 @@ describe('provider control', () => {
   });
 
   it('leaves the placeholder without the icon set', async () => {
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     const container = createProviderControl(map)!.getContainer()!;
     await nextFrame();
     await nextFrame();
@@ -233,7 +239,7 @@ describe('provider control', () => {
 
   it('marks the active provider rather than the stored one once a provider is active', () => {
     localStorage.setItem('kesmiraMapProvider.v3', 'elevation-store-client');
-    const map = createTestMap();
+    const map = createTestMap(PROVIDER_MAP).map;
     applyProvider(map, 'osm', { persist: false });
     const container = createProviderControl(map)!.getContainer()!;
     expect(container.querySelector('.is-active')?.getAttribute('data-map-provider')).toBe('osm');

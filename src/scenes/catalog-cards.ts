@@ -1,0 +1,142 @@
+// The result cards of the catalogue: the hover card bound to a result, the click that pins it and
+// shows the result's plan, and the card's activation that opens the result in the app.
+import type * as Leaflet from 'leaflet';
+import { afterTwoFrames } from '../common/frames';
+import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
+import { callBridge, geometryApi, type SceneState } from './scene-state';
+import { asList, asRecord, openResultMessage } from './scene-values';
+
+export interface ResultCards {
+  bindResultLayer(layer: Leaflet.Layer, item: unknown): void;
+  showCatalogPlanPreview(item: unknown): void;
+  clearCatalogPlanPreview(...id: [] | [unknown]): void;
+  closeResultPreview(): void;
+  openResult(item: unknown): void;
+}
+
+export function createResultCards(state: SceneState): ResultCards {
+  const wiredCards = new WeakSet<Element>();
+
+  function clearCatalogPlanPreview(...args: [] | [unknown]): void {
+    if (args.length === 1 && !(state.planPreviewShown && state.activePlanPreviewItemId === args[0])) return;
+    state.catalogPlanPreviewLayer.clearLayers();
+    state.planPreviewShown = false;
+    state.activePlanPreviewItemId = undefined;
+  }
+
+  function showCatalogPlanPreview(item: unknown): void {
+    if (!item || typeof item !== 'object') return;
+    const id = asRecord(item).id;
+    if (state.planPreviewShown && state.activePlanPreviewItemId === id) return;
+    clearCatalogPlanPreview();
+    const api = geometryApi(state);
+    if (typeof api?.renderActivity !== 'function') return;
+    for (const shape of asList(asRecord(item).planShapes)) {
+      try {
+        const drawn = api.renderActivity(shape, state.catalogPlanPreviewLayer, { shapeOnly: true });
+        for (const layer of asList(drawn)) (layer as { bringToFront?: () => void }).bringToFront?.();
+      } catch {
+        // one broken shape leaves the others shown
+      }
+    }
+    state.planPreviewShown = true;
+    state.activePlanPreviewItemId = id;
+  }
+
+  function closeResultPreview(): void {
+    const layer = state.activeResultPreviewLayer;
+    state.activeResultPreviewLayer = undefined;
+    if (layer) {
+      resetMapHintPlacement(layer);
+      layer.closeTooltip();
+    }
+    clearCatalogPlanPreview();
+  }
+
+  function openResult(item: unknown): void {
+    if (!item || typeof item !== 'object') return;
+    callBridge('openCatalogItem', openResultMessage(item));
+  }
+
+  function wireCard(tooltip: Leaflet.Tooltip, item: unknown): void {
+    const outer = tooltip.getElement();
+    if (!outer || wiredCards.has(outer)) return;
+    wiredCards.add(outer);
+    state.L.DomEvent.disableClickPropagation(outer);
+    state.L.DomEvent.disableScrollPropagation(outer);
+    const card = outer.querySelector<HTMLElement>('.map-popup');
+    if (!card) return;
+    card.addEventListener('pointerdown', (e) => e.stopPropagation());
+    card.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      openResult(item);
+    });
+  }
+
+  function bindResultLayer(layer: Leaflet.Layer, item: unknown): void {
+    const { L } = state;
+    // The card is built when it first opens: a long result list opens few of them.
+    let card: HTMLElement | undefined;
+    layer.bindTooltip(() => (card ??= createMapHint(item)), {
+      direction: 'top',
+      sticky: true,
+      opacity: 1,
+      interactive: true,
+      className: 'map-tooltip celvano-catalog-preview',
+    });
+    // The framework closes every hover card on any click before the click itself is handled; the
+    // result card closes only as described here, so a second click on its result keeps it open.
+    const tooltip = layer.getTooltip();
+    const getEvents = tooltip?.getEvents;
+    if (tooltip && typeof getEvents === 'function') {
+      tooltip.getEvents = () => {
+        const events = { ...getEvents.call(tooltip) };
+        delete events.preclick;
+        return events;
+      };
+    }
+    // A card opened by a click is placed at the click and stays there until it is closed: it does
+    // not follow the pointer (it would chase the pointer with its placement shift and cover the
+    // result), and it does not close when the pointer moves onto it (the framework hands the card's
+    // pointer events to the result), so a mouse can activate it too. Hover cards behave as usual.
+    const withTooltip = layer as Leaflet.Layer & { _moveTooltip?: (e: Leaflet.LeafletMouseEvent) => void };
+    const move = withTooltip._moveTooltip;
+    if (typeof move === 'function') {
+      layer.off('mousemove', move);
+      layer.on('mousemove', (e: Leaflet.LeafletMouseEvent) => {
+        if (state.activeResultPreviewLayer !== layer) move.call(layer, e);
+      });
+    }
+    layer.off('mouseout', layer.closeTooltip);
+    layer.on('mouseout', () => {
+      if (state.activeResultPreviewLayer !== layer) layer.closeTooltip();
+    });
+    layer.on('click', (e: Leaflet.LeafletMouseEvent) => {
+      L.DomEvent.stopPropagation(e);
+      if (state.activeResultPreviewLayer && state.activeResultPreviewLayer !== layer) closeResultPreview();
+      showCatalogPlanPreview(item);
+      state.activeResultPreviewLayer = layer;
+      layer.openTooltip(e.latlng);
+      afterTwoFrames(() => {
+        try {
+          const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
+          if (popup && state.activeResultPreviewLayer === layer)
+            placeMapHint(state, popup, e.originalEvent, e);
+        } catch {
+          // the card stays where the map put it
+        }
+      });
+    });
+    layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => wireCard(e.tooltip, item));
+    layer.on('tooltipclose', () => {
+      resetMapHintPlacement(layer);
+      if (state.activeResultPreviewLayer === layer) {
+        state.activeResultPreviewLayer = undefined;
+        clearCatalogPlanPreview(asRecord(item).id);
+      }
+    });
+  }
+
+  return { bindResultLayer, showCatalogPlanPreview, clearCatalogPlanPreview, closeResultPreview, openResult };
+}
