@@ -17,6 +17,8 @@ describe('parseDemoQuery', () => {
       { bridge: false, debug: true, view: { lat: -85.05, lng: -180, zoom: 0 } },
     ],
     ['lat=0&lng=0.5&z=19', { bridge: false, debug: false, view: { lat: 0, lng: 0.5, zoom: 19 } }],
+    // The result addresses of the demo content.
+    ['route=101&mobile=1', { bridge: false, debug: false, view: null }],
   ])('accepts %j', (query, expected) => {
     expect(parse(query)).toEqual({ ok: true, query: expected });
   });
@@ -26,6 +28,8 @@ describe('parseDemoQuery', () => {
     ['debug=', 'debug must be 0 or 1'],
     ['bridge=1&bridge=1', 'bridge is given more than once'],
     ['debg=1', 'unknown parameter'],
+    ['route=abc', 'route must be a result id'],
+    ['mobile=2', 'mobile must be 0 or 1'],
     ['lat=43&lng=42', 'a view needs all of lat, lng and z'],
     ['lat=91&lng=42&z=10', 'lat must be'],
     ['lat=43&lng=180.5&z=10', 'lng must be'],

@@ -132,6 +132,18 @@ describe('demo pages', () => {
     },
   );
 
+  it('open the result addresses the catalogue hands to the host app', async () => {
+    const html = await (await fetch(`${server.url}/demo/catalog`)).text();
+    const data = JSON.parse(/id="kesmira-demo-context">(.*?)<\/script>/s.exec(html)![1]);
+    const urls = new Set<string>(
+      data.items.flatMap((item: { url?: string; mobile_detail_url?: string }) =>
+        [item.url, item.mobile_detail_url].filter(Boolean),
+      ),
+    );
+    expect(urls.size).toBeGreaterThan(0);
+    for (const url of urls) expect((await fetch(`${server.url}${url}`)).status, url).toBe(200);
+  });
+
   it('open at the view the address gives, in both scenes', async () => {
     for (const scene of ['catalog', 'detail']) {
       const opened = await open(`/demo/${scene}?lat=43.1&lng=42.2&z=9`);
