@@ -19,6 +19,7 @@ describe('parseDemoQuery', () => {
     ['lat=0&lng=0.5&z=19', { bridge: false, debug: false, view: { lat: 0, lng: 0.5, zoom: 19 } }],
     // The result addresses of the demo content.
     ['route=101&mobile=1', { bridge: false, debug: false, view: null }],
+    ['trip=102', { bridge: false, debug: false, view: null }],
   ])('accepts %j', (query, expected) => {
     expect(parse(query)).toEqual({ ok: true, query: expected });
   });
@@ -29,6 +30,7 @@ describe('parseDemoQuery', () => {
     ['bridge=1&bridge=1', 'bridge is given more than once'],
     ['debg=1', 'unknown parameter'],
     ['route=abc', 'route must be a result id'],
+    ['trip=0', 'trip must be a result id'],
     ['mobile=2', 'mobile must be 0 or 1'],
     ['lat=43&lng=42', 'a view needs all of lat, lng and z'],
     ['lat=91&lng=42&z=10', 'lat must be'],

@@ -15,9 +15,9 @@ export type DemoQueryResult = { ok: true; query: DemoQuery } | { ok: false; erro
 /** Highest zoom the map offers. */
 export const DEMO_MAX_ZOOM = 19;
 const MAX_MERCATOR_LAT = 85.05112878;
-// `route` and `mobile` are in the result addresses the catalogue hands to the host app; the demo has
-// one detail route, so they are checked and otherwise change nothing.
-const KNOWN = new Set(['bridge', 'debug', 'lat', 'lng', 'z', 'route', 'mobile']);
+// `route`, `trip` and `mobile` are in the result addresses the catalogue hands to the host app; the
+// demo has one detail route, so they are checked and otherwise change nothing.
+const KNOWN = new Set(['bridge', 'debug', 'lat', 'lng', 'z', 'route', 'trip', 'mobile']);
 const ROUTE_ID = /^[1-9]\d{0,9}$/;
 const DECIMAL = /^-?(0|[1-9]\d{0,2})(\.\d{1,10})?$/;
 const WHOLE = /^(0|[1-9]\d?)$/;
@@ -42,7 +42,7 @@ export function parseDemoQuery(params: URLSearchParams): DemoQueryResult {
     if (!KNOWN.has(key))
       return {
         ok: false,
-        error: 'unknown parameter; the demo pages take bridge, debug, lat, lng, z, route and mobile',
+        error: 'unknown parameter; the demo pages take bridge, debug, lat, lng, z, route, trip and mobile',
       };
     if (values.has(key)) return { ok: false, error: `${key} is given more than once` };
     values.set(key, value);
@@ -53,8 +53,10 @@ export function parseDemoQuery(params: URLSearchParams): DemoQueryResult {
   if (typeof debug === 'string') return { ok: false, error: debug };
   const mobile = flag(values.get('mobile'), 'mobile');
   if (typeof mobile === 'string') return { ok: false, error: mobile };
-  const route = values.get('route');
-  if (route !== undefined && !ROUTE_ID.test(route)) return { ok: false, error: 'route must be a result id' };
+  for (const key of ['route', 'trip']) {
+    const id = values.get(key);
+    if (id !== undefined && !ROUTE_ID.test(id)) return { ok: false, error: `${key} must be a result id` };
+  }
   const given = ['lat', 'lng', 'z'].filter((k) => values.has(k));
   if (given.length === 0) return { ok: true, query: { bridge, debug, view: null } };
   if (given.length < 3) return { ok: false, error: 'a view needs all of lat, lng and z' };
