@@ -12,7 +12,7 @@ import { launchChromium } from '../support/browser.ts';
 // and leave the machine to the other test files running beside this one.
 const start = (env: Record<string, string> = {}) => startReferenceServer({ TILE_WORKERS: '3', ...env });
 
-// A tile of the demo region and one far outside the world.
+// A tile of the demo region and one far beyond it, where the world is low land and sea.
 const REGION_TILE = '12/2532/1498';
 const OUTSIDE_TILE = '6/0/0';
 
@@ -154,7 +154,7 @@ describe('reference server', () => {
     expect(reply.body.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
-  it('sends elevation tiles with their size and source headers, and 404 where there is no data', async () => {
+  it('sends elevation tiles with their size and source headers, in the region and beyond it', async () => {
     const reply = await rawRequest(
       server.url,
       `/tiles/elevation-store-data/${REGION_TILE}.bin?ev=v1&slopeReset=5`,
@@ -166,9 +166,12 @@ describe('reference server', () => {
     expect(Number.isInteger(width) && width >= 1 && Number.isInteger(height) && height >= 1).toBe(true);
     expect(reply.body.length).toBe(width * height * 2);
     expect(Number(reply.headers['x-elevation-source-z'])).toBeGreaterThanOrEqual(0);
-    expect(
-      (await rawRequest(server.url, `/tiles/elevation-store-data/${OUTSIDE_TILE}.bin?ev=v1`)).status,
-    ).toBe(404);
+    const beyond = await rawRequest(server.url, `/tiles/elevation-store-data/${OUTSIDE_TILE}.bin?ev=v1`);
+    expect([beyond.status, beyond.body.length, beyond.headers['x-elevation-source-z']]).toEqual([
+      200,
+      256 * 256 * 2,
+      '6',
+    ]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Reads the real elevation tiles of the shared test data (raw little-endian int16 grids) for tests.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { ElevationTile } from '../../src/common/elevation-types';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from './testdata';
 
@@ -24,6 +25,18 @@ export const FUJI_QUADRANTS = [
   { file: '11-1812-809.bin', z: 11, x: 1812, y: 809, col: 0, row: 1 },
   { file: '11-1813-809.bin', z: 11, x: 1813, y: 809, col: 1, row: 1 },
 ] as const;
+
+/**
+ * Answers 404 for every elevation tile but the given ones, as a folder holding only those would: the
+ * server fills the rest from its world. Routes added later still see the given tiles first.
+ */
+export async function onlyElevationTiles(page: Page, keys: readonly string[]): Promise<void> {
+  const kept = new Set(keys.map((k) => `/tiles/elevation-store-data/${k}.bin`));
+  await page.route(
+    (url) => url.pathname.startsWith('/tiles/elevation-store-data/') && !kept.has(url.pathname),
+    (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'No tile' }),
+  );
+}
 
 /** The uncut 512x512 grid rebuilt from its four quadrants. */
 export function joinFujiQuadrants(): Int16Array {
