@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../test/support/testdata.ts';
-import { createElevationFolder, squareGridSide, terrariumToInt16 } from './elevation-folder.ts';
+import {
+  createElevationFolder,
+  squareGridSide,
+  terrariumToInt16,
+  upsampleQuarter,
+} from './elevation-folder.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'kesmira-elevation-folder-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -92,5 +97,48 @@ describe('listing a folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+const grid = (values: number[]) => {
+  const body = Buffer.alloc(values.length * 2);
+  values.forEach((v, k) => body.writeInt16LE(v, k * 2));
+  return body;
+};
+const values = (body: Buffer | null) => [...new Int16Array(body!.buffer, body!.byteOffset, body!.length / 2)];
+
+describe('deeper than the folder', () => {
+  it.each([
+    ['north-west', 0, 0, [0, 25, 50, 75]],
+    ['north-east', 1, 0, [75, 100, 125, 150]],
+    ['south-east', 1, 1, [225, 250, 275, 300]],
+  ])('a child interpolates its quarter of the parent: %s', (_name, dx, dy, expected) => {
+    expect(values(upsampleQuarter(grid([0, 100, 200, 300]), 2, 1, dx, dy))).toEqual(expected);
+  });
+
+  it('answers a few zooms below a folder tile with its heights, naming its zoom as the source', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-elevation-deeper-'));
+    try {
+      writeFileSync(path.join(dir, '1-0-0.bin'), grid([0, 100, 200, 300]));
+      const folder = createElevationFolder(dir);
+      const child = await folder.tile(2, 1, 0);
+      expect([values(child.body), child.width, child.sourceZ]).toEqual([[75, 100, 125, 150], 2, 1]);
+      expect((await folder.tile(5, 15, 0)).sourceZ).toBe(1);
+      // Too deep, or beside the folder's tile: nothing from the folder.
+      expect((await folder.tile(6, 0, 0)).body).toBeNull();
+      expect((await folder.tile(2, 2, 0)).body).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!HAS_TESTDATA)('keeps two real sibling tiles continuous along their common edge', async () => {
+    const folder = createElevationFolder(TESTDATA_ELEVATION_DIR);
+    const west = values((await folder.tile(12, 3624, 1617)).body);
+    const east = values((await folder.tile(12, 3625, 1617)).body);
+    let worst = 0;
+    for (let j = 0; j < 256; j++) worst = Math.max(worst, Math.abs(west[j * 256 + 255] - east[j * 256]));
+    // Neighbouring samples a quarter of a parent sample apart on a smooth slope.
+    expect(worst).toBeLessThan(40);
   });
 });

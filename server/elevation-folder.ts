@@ -84,31 +84,74 @@ async function listFolder(root: string, limit: number): Promise<{ z: number; x: 
   return found;
 }
 
+/** How many zoom levels below its own a folder tile still answers for, interpolated. */
+export const FOLDER_UPSAMPLE_LEVELS = 4;
+
+/**
+ * The part of a square int16 grid that a descendant `levels` zooms deeper covers, bilinear at the
+ * descendant's sample centres over a grid of the same side; edges hold the border samples.
+ */
+export function upsampleQuarter(body: Buffer, side: number, levels: number, dx: number, dy: number): Buffer {
+  const scale = 2 ** levels;
+  const out = Buffer.alloc(side * side * 2);
+  const at = (i: number, j: number) => body.readInt16LE((j * side + i) * 2);
+  const axis = (offset: number, k: number) => {
+    const f = Math.min(side - 1, Math.max(0, ((offset + (k + 0.5) / side) / scale) * side - 0.5));
+    const i0 = Math.min(side - 2, Math.floor(f));
+    return { i0: Math.max(0, i0), t: side > 1 ? f - Math.max(0, i0) : 0 };
+  };
+  for (let j = 0; j < side; j++) {
+    const { i0: j0, t: ty } = axis(dy, j);
+    const j1 = Math.min(side - 1, j0 + 1);
+    for (let i = 0; i < side; i++) {
+      const { i0, t: tx } = axis(dx, i);
+      const i1 = Math.min(side - 1, i0 + 1);
+      const top = at(i0, j0) + (at(i1, j0) - at(i0, j0)) * tx;
+      const bottom = at(i0, j1) + (at(i1, j1) - at(i0, j1)) * tx;
+      out.writeInt16LE(Math.round(top + (bottom - top) * ty), (j * side + i) * 2);
+    }
+  }
+  return out;
+}
+
 export function createElevationFolder(dir: string): ElevationFolder {
   const root = path.resolve(dir);
+
+  async function exact(z: number, x: number, y: number): Promise<ElevationReply | null> {
+    // z, x and y are validated integers, so these names stay inside the folder.
+    const candidates = [
+      path.join(root, String(z), String(x), `${y}.bin`),
+      path.join(root, `${z}-${x}-${y}.bin`),
+    ];
+    for (const file of candidates) {
+      const bytes = await readOptional(file);
+      if (!bytes) continue;
+      const side = squareGridSide(bytes.length);
+      if (side === 0) throw new Error(`elevation file ${path.basename(file)} is not a square int16 grid`);
+      return { body: bytes, width: side, height: side, sourceZ: z };
+    }
+    const png = await readOptional(path.join(root, String(z), String(x), `${y}.png`));
+    if (!png) return null;
+    const image = PNG.sync.read(png);
+    return {
+      body: terrariumToInt16(image.data, image.width, image.height),
+      width: image.width,
+      height: image.height,
+      sourceZ: z,
+    };
+  }
+
   return {
     async tile(z, x, y) {
-      // z, x and y are validated integers, so these names stay inside the folder.
-      const candidates = [
-        path.join(root, String(z), String(x), `${y}.bin`),
-        path.join(root, `${z}-${x}-${y}.bin`),
-      ];
-      for (const file of candidates) {
-        const bytes = await readOptional(file);
-        if (!bytes) continue;
-        const side = squareGridSide(bytes.length);
-        if (side === 0) throw new Error(`elevation file ${path.basename(file)} is not a square int16 grid`);
-        return { body: bytes, width: side, height: side, sourceZ: z };
-      }
-      const png = await readOptional(path.join(root, String(z), String(x), `${y}.png`));
-      if (png) {
-        const image = PNG.sync.read(png);
-        return {
-          body: terrariumToInt16(image.data, image.width, image.height),
-          width: image.width,
-          height: image.height,
-          sourceZ: z,
-        };
+      const own = await exact(z, x, y);
+      if (own) return own;
+      // Deeper than the folder's tiles, their heights go on, interpolated, as the world's do.
+      for (let levels = 1; levels <= Math.min(FOLDER_UPSAMPLE_LEVELS, z); levels++) {
+        const parent = await exact(z - levels, x >> levels, y >> levels);
+        if (!parent?.body || parent.width !== parent.height) continue;
+        const mask = 2 ** levels - 1;
+        const body = upsampleQuarter(parent.body, parent.width, levels, x & mask, y & mask);
+        return { body, width: parent.width, height: parent.width, sourceZ: parent.sourceZ };
       }
       return { body: null, width: 0, height: 0, sourceZ: z };
     },
