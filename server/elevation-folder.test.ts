@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../test/support/testdata.ts';
 import {
   createElevationFolder,
+  padGrid,
   squareGridSide,
   terrariumToInt16,
   upsampleQuarter,
@@ -113,7 +114,16 @@ describe('deeper than the folder', () => {
     ['north-east', 1, 0, [75, 100, 125, 150]],
     ['south-east', 1, 1, [225, 250, 275, 300]],
   ])('a child interpolates its quarter of the parent: %s', (_name, dx, dy, expected) => {
-    expect(values(upsampleQuarter(grid([0, 100, 200, 300]), 2, 1, dx, dy))).toEqual(expected);
+    expect(values(upsampleQuarter(padGrid(grid([0, 100, 200, 300]), 2), 2, 1, dx, dy))).toEqual(expected);
+  });
+
+  it('takes the border samples of the neighbouring grids where they exist', () => {
+    const east = grid([1000, 1100, 1200, 1300]);
+    const padded = padGrid(grid([0, 100, 200, 300]), 2, (dx, dy) => (dx === 1 && dy === 0 ? east : null));
+    // Rows of four: west pad, the grid, east pad (the east grid's first column, else repeated).
+    expect([...padded]).toEqual([0, 0, 100, 100, 0, 0, 100, 1000, 200, 200, 300, 1200, 200, 200, 300, 300]);
+    // The north-east child now leans towards the east neighbour at its east edge.
+    expect(values(upsampleQuarter(padded, 2, 1, 1, 0))[1]).toBe(269);
   });
 
   it('answers a few zooms below a folder tile with its heights, naming its zoom as the source', async () => {
@@ -132,13 +142,24 @@ describe('deeper than the folder', () => {
     }
   });
 
-  it.skipIf(!HAS_TESTDATA)('keeps two real sibling tiles continuous along their common edge', async () => {
-    const folder = createElevationFolder(TESTDATA_ELEVATION_DIR);
-    const west = values((await folder.tile(12, 3624, 1617)).body);
-    const east = values((await folder.tile(12, 3625, 1617)).body);
-    let worst = 0;
-    for (let j = 0; j < 256; j++) worst = Math.max(worst, Math.abs(west[j * 256 + 255] - east[j * 256]));
-    // Neighbouring samples a quarter of a parent sample apart on a smooth slope.
-    expect(worst).toBeLessThan(40);
-  });
+  it.skipIf(!HAS_TESTDATA)(
+    'runs on without a crease from one real tile into the next, as the uncut grid does',
+    async () => {
+      const folder = createElevationFolder(TESTDATA_ELEVATION_DIR);
+      // Zoom-12 tiles on both sides of the border between the quadrants 11/1812/808 and 11/1813/808.
+      const west = values((await folder.tile(12, 3625, 1617)).body);
+      const east = values((await folder.tile(12, 3626, 1617)).body);
+      let crease = 0;
+      for (let j = 0; j < 256; j++) {
+        const row = j * 256;
+        // The step across the border against the steps on either side of it.
+        const across = east[row] - west[row + 255];
+        const before = west[row + 255] - west[row + 254];
+        const after = east[row + 1] - east[row];
+        crease += Math.abs(across - (before + after) / 2) / 256;
+      }
+      // About what rounding leaves inside one parent (0.7 m); holding the edge flat gave 13 m.
+      expect(crease).toBeLessThan(2);
+    },
+  );
 });

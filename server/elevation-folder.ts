@@ -87,27 +87,67 @@ async function listFolder(root: string, limit: number): Promise<{ z: number; x: 
 /** How many zoom levels below its own a folder tile still answers for, interpolated. */
 export const FOLDER_UPSAMPLE_LEVELS = 4;
 
+/** The eight neighbours of a grid by offset, each a body of the same side, or null where there is none. */
+export type NeighbourBodies = (dx: number, dy: number) => Buffer | null;
+
 /**
- * The part of a square int16 grid that a descendant `levels` zooms deeper covers, bilinear at the
- * descendant's sample centres over a grid of the same side; edges hold the border samples.
+ * A square int16 grid with one sample more on every side, taken from the neighbouring grids where
+ * they exist and repeated from the grid's own edge where they do not.
  */
-export function upsampleQuarter(body: Buffer, side: number, levels: number, dx: number, dy: number): Buffer {
+export function padGrid(body: Buffer, side: number, neighbour: NeighbourBodies = () => null): Float32Array {
+  const wide = side + 2;
+  const out = new Float32Array(wide * wide);
+  const own = (i: number, j: number) => body.readInt16LE((j * side + i) * 2);
+  const bodies = new Map<string, Buffer | null>();
+  const from = (dx: number, dy: number) => {
+    const key = `${dx},${dy}`;
+    if (!bodies.has(key)) bodies.set(key, neighbour(dx, dy));
+    return bodies.get(key)!;
+  };
+  for (let j = -1; j <= side; j++) {
+    for (let i = -1; i <= side; i++) {
+      const dx = i < 0 ? -1 : i >= side ? 1 : 0;
+      const dy = j < 0 ? -1 : j >= side ? 1 : 0;
+      const clampedI = Math.min(side - 1, Math.max(0, i));
+      const clampedJ = Math.min(side - 1, Math.max(0, j));
+      let v = own(clampedI, clampedJ);
+      if (dx !== 0 || dy !== 0) {
+        const other = from(dx, dy);
+        if (other) v = other.readInt16LE((((j + side) % side) * side + ((i + side) % side)) * 2);
+      }
+      out[(j + 1) * wide + i + 1] = v;
+    }
+  }
+  return out;
+}
+
+/**
+ * The part of a grid that a descendant `levels` zooms deeper covers, bilinear at the descendant's
+ * sample centres over a grid of the same side. `padded` is the grid with its neighbours' border
+ * samples around it (`padGrid`), so that siblings of different parents meet without a crease.
+ */
+export function upsampleQuarter(
+  padded: Float32Array,
+  side: number,
+  levels: number,
+  dx: number,
+  dy: number,
+): Buffer {
   const scale = 2 ** levels;
+  const wide = side + 2;
   const out = Buffer.alloc(side * side * 2);
-  const at = (i: number, j: number) => body.readInt16LE((j * side + i) * 2);
   const axis = (offset: number, k: number) => {
-    const f = Math.min(side - 1, Math.max(0, ((offset + (k + 0.5) / side) / scale) * side - 0.5));
-    const i0 = Math.min(side - 2, Math.floor(f));
-    return { i0: Math.max(0, i0), t: side > 1 ? f - Math.max(0, i0) : 0 };
+    const f = ((offset + (k + 0.5) / side) / scale) * side - 0.5 + 1;
+    const i0 = Math.min(wide - 2, Math.max(0, Math.floor(f)));
+    return { i0, t: Math.min(1, Math.max(0, f - i0)) };
   };
   for (let j = 0; j < side; j++) {
     const { i0: j0, t: ty } = axis(dy, j);
-    const j1 = Math.min(side - 1, j0 + 1);
     for (let i = 0; i < side; i++) {
       const { i0, t: tx } = axis(dx, i);
-      const i1 = Math.min(side - 1, i0 + 1);
-      const top = at(i0, j0) + (at(i1, j0) - at(i0, j0)) * tx;
-      const bottom = at(i0, j1) + (at(i1, j1) - at(i0, j1)) * tx;
+      const k = j0 * wide + i0;
+      const top = padded[k] + (padded[k + 1] - padded[k]) * tx;
+      const bottom = padded[k + wide] + (padded[k + wide + 1] - padded[k + wide]) * tx;
       out.writeInt16LE(Math.round(top + (bottom - top) * ty), (j * side + i) * 2);
     }
   }
@@ -147,11 +187,27 @@ export function createElevationFolder(dir: string): ElevationFolder {
       if (own) return own;
       // Deeper than the folder's tiles, their heights go on, interpolated, as the world's do.
       for (let levels = 1; levels <= Math.min(FOLDER_UPSAMPLE_LEVELS, z); levels++) {
-        const parent = await exact(z - levels, x >> levels, y >> levels);
+        const [pz, px, py] = [z - levels, x >> levels, y >> levels];
+        const parent = await exact(pz, px, py);
         if (!parent?.body || parent.width !== parent.height) continue;
+        const side = parent.width;
+        const around = new Map<string, Buffer | null>();
+        const n = 2 ** pz;
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const [nx, ny] = [px + dx, py + dy];
+            if ((dx === 0 && dy === 0) || ny < 0 || ny >= n) continue;
+            const other = await exact(pz, (nx + n) % n, ny);
+            around.set(
+              `${dx},${dy}`,
+              other?.body && other.width === side && other.height === side ? other.body : null,
+            );
+          }
+        }
+        const padded = padGrid(parent.body, side, (dx, dy) => around.get(`${dx},${dy}`) ?? null);
         const mask = 2 ** levels - 1;
-        const body = upsampleQuarter(parent.body, parent.width, levels, x & mask, y & mask);
-        return { body, width: parent.width, height: parent.width, sourceZ: parent.sourceZ };
+        const body = upsampleQuarter(padded, side, levels, x & mask, y & mask);
+        return { body, width: side, height: side, sourceZ: parent.sourceZ };
       }
       return { body: null, width: 0, height: 0, sourceZ: z };
     },
