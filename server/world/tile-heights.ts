@@ -75,7 +75,10 @@ export function computeTileHeights(
   return computeAxisHeights(model, z, pad, lats, lngs, far);
 }
 
-/** Final height of one point, exactly as a tile sample at that point would have it. */
+/**
+ * Final height of one point, exactly as a tile sample there has it; beyond the region, where tiles
+ * interpolate the low land, within a few metres.
+ */
 export function heightAt(model: WorldModel, lat: number, lng: number): number {
   return computeAxisHeights(model, 0, 0, Float64Array.of(lat), Float64Array.of(lng)).heights[0];
 }
