@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../test/support/testdata.ts';
 import {
   createElevationFolder,
+  mergeChildren,
   padGrid,
   squareGridSide,
   terrariumToInt16,
@@ -160,6 +161,65 @@ describe('deeper than the folder', () => {
       }
       // About what rounding leaves inside one parent (0.7 m); holding the edge flat gave 13 m.
       expect(crease).toBeLessThan(2);
+    },
+  );
+});
+
+describe('above the folder', () => {
+  it('averages four children into their parent, each quarter from its child', () => {
+    const children = [
+      grid([0, 2, 4, 6]),
+      grid([10, 10, 10, 10]),
+      grid([-1, -2, -3, -4]),
+      grid([100, 101, 100, 101]),
+    ];
+    expect(values(mergeChildren(children, 2))).toEqual([3, 10, -2, 101]);
+  });
+
+  it('answers for a tile whose four children it has, and not for one with a child missing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-elevation-above-'));
+    try {
+      writeFileSync(path.join(dir, '1-1-0.bin'), grid([0, 0, 0, 0]));
+      for (const [x, y] of [
+        [2, 0],
+        [3, 0],
+        [2, 1],
+        [3, 1],
+        [0, 2],
+      ]) {
+        writeFileSync(path.join(dir, `2-${x}-${y}.bin`), grid([x, x, 4 * y, 4 * y]));
+      }
+      const folder = createElevationFolder(dir);
+      // 1/1/0 has all four children in the folder but is itself there too: its own tile wins.
+      expect(values((await folder.tile(1, 1, 0)).body)).toEqual([0, 0, 0, 0]);
+      rmSync(path.join(dir, '1-1-0.bin'));
+      const merged = await folder.tile(1, 1, 0);
+      // Each quarter is the mean of one child: (2 + 2 + 0 + 0) / 4, (3 + 3 + 0 + 0) / 4 rounded half up, …
+      expect([values(merged.body), merged.sourceZ]).toEqual([[1, 2, 3, 4], 2]);
+      // 1/0/1 has one child only.
+      expect((await folder.tile(1, 0, 1)).body).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!HAS_TESTDATA)(
+    'makes the zoom-10 tile of the four real quadrants from the uncut grid',
+    async () => {
+      const tile = await createElevationFolder(TESTDATA_ELEVATION_DIR).tile(10, 906, 404);
+      const uncut = readFileSync(path.join(TESTDATA_ELEVATION_DIR, 'fuji-512.bin'));
+      const at = (i: number, j: number) => uncut.readInt16LE((j * 512 + i) * 2);
+      expect([tile.width, tile.sourceZ]).toEqual([256, 11]);
+      for (const [i, j] of [
+        [0, 0],
+        [100, 37],
+        [154, 89],
+        [255, 255],
+      ]) {
+        const mean =
+          (at(2 * i, 2 * j) + at(2 * i + 1, 2 * j) + at(2 * i, 2 * j + 1) + at(2 * i + 1, 2 * j + 1)) / 4;
+        expect(tile.body!.readInt16LE((j * 256 + i) * 2)).toBe(Math.floor(mean + 0.5));
+      }
     },
   );
 });

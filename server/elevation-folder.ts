@@ -154,6 +154,23 @@ export function upsampleQuarter(
   return out;
 }
 
+/** A grid of the same side from four children (north-west, north-east, south-west, south-east), each 2 × 2 averaged. */
+export function mergeChildren(children: readonly Buffer[], side: number): Buffer {
+  const out = Buffer.alloc(side * side * 2);
+  const half = side / 2;
+  for (let j = 0; j < side; j++) {
+    for (let i = 0; i < side; i++) {
+      const child = children[(j >= half ? 2 : 0) + (i >= half ? 1 : 0)];
+      const ci = (i % half) * 2;
+      const cj = (j % half) * 2;
+      const at = (a: number, b: number) => child.readInt16LE((b * side + a) * 2);
+      const sum = at(ci, cj) + at(ci + 1, cj) + at(ci, cj + 1) + at(ci + 1, cj + 1);
+      out.writeInt16LE(Math.floor(sum / 4 + 0.5), (j * side + i) * 2);
+    }
+  }
+  return out;
+}
+
 export function createElevationFolder(dir: string): ElevationFolder {
   const root = path.resolve(dir);
 
@@ -208,6 +225,25 @@ export function createElevationFolder(dir: string): ElevationFolder {
         const mask = 2 ** levels - 1;
         const body = upsampleQuarter(padded, side, levels, x & mask, y & mask);
         return { body, width: side, height: side, sourceZ: parent.sourceZ };
+      }
+      // One zoom above the folder's tiles, a tile whose four children are all there is their average.
+      const children: Buffer[] = [];
+      let side = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
+        if (z >= 22) break;
+        const child = await exact(z + 1, 2 * x + dx, 2 * y + dy);
+        if (!child?.body || child.width !== child.height || child.width % 2 !== 0) break;
+        if (side !== 0 && child.width !== side) break;
+        side = child.width;
+        children.push(child.body);
+      }
+      if (children.length === 4) {
+        return { body: mergeChildren(children, side), width: side, height: side, sourceZ: z + 1 };
       }
       return { body: null, width: 0, height: 0, sourceZ: z };
     },
