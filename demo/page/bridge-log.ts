@@ -51,6 +51,7 @@ function createLogElement(mapElement: HTMLElement): {
   const list = document.createElement('ol');
   list.id = 'kesmira-demo-bridge-calls';
   list.className = 'kesmira-demo-bridge-calls';
+  toggle.setAttribute('aria-controls', list.id);
   root.append(toggle, list);
 
   let count = 0;

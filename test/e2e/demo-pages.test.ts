@@ -132,6 +132,16 @@ describe('demo pages', () => {
     },
   );
 
+  it('are all reachable from the index', async () => {
+    const html = await (await fetch(`${server.url}/`)).text();
+    const links = [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+    const pages = links.filter((href) => href.startsWith('/demo/'));
+    expect(pages.length).toBeGreaterThanOrEqual(9);
+    for (const href of new Set(links)) {
+      expect((await fetch(`${server.url}${href}`)).status, href).toBe(200);
+    }
+  });
+
   it('open the result addresses the catalogue hands to the host app', async () => {
     const html = await (await fetch(`${server.url}/demo/catalog`)).text();
     const data = JSON.parse(/id="kesmira-demo-context">(.*?)<\/script>/s.exec(html)![1]);
