@@ -148,6 +148,15 @@ export interface IndexPageInput {
   realData: RealDataArea[] | null;
 }
 
+/** "1 тайл", "4 тайла", "12 тайлов". */
+function tiles(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  const word =
+    tens >= 11 && tens <= 14 ? 'тайлов' : ones === 1 ? 'тайл' : ones >= 2 && ones <= 4 ? 'тайла' : 'тайлов';
+  return `${count} ${word}`;
+}
+
 function viewQuery(view: DemoView): string {
   return `lat=${view.lat}&lng=${view.lng}&z=${view.zoom}`;
 }
@@ -170,12 +179,13 @@ export function renderIndexPage(input: IndexPageInput): string {
   } else {
     const items = input.realData.map((area) => {
       const q = viewQuery(area.view);
-      return `<li>${a(`/demo/detail?${q}`, `z${area.z}: ${area.view.lat}, ${area.view.lng}`)} — ${area.tiles} ${
-        area.tiles === 1 ? 'тайл' : 'тайла(ов)'
-      } (${a(`/demo/detail?${q}&debug=1`, 'с отладкой')})</li>`;
+      return `<li>${a(`/demo/detail?${q}`, `z${area.z}: ${area.view.lat}, ${area.view.lng}`)} — ${tiles(area.tiles)} (${a(
+        `/demo/detail?${q}&debug=1`,
+        'с отладкой',
+      )})</li>`;
     });
-    realData = `<p>Тайлы высот из папки <code>ELEVATION_DIR</code>; вне их высоты берутся из процедурного мира.
-Рельеф на основной карте виден с z10, на картах «Высоты» и «Перепады» — на любом масштабе.</p>
+    realData = `<p>Тайлы высот из папки <code>ELEVATION_DIR</code>, на 4 масштаба крупнее — они же, интерполированные;
+вне их высоты берутся из процедурного мира. Рельеф на основной карте виден с z10, на картах «Высоты» и «Перепады» — на любом масштабе.</p>
 <ul>
 ${items.join('\n')}
 </ul>`;

@@ -139,6 +139,8 @@ describe('renderIndexPage', () => {
     });
     expect(html).toContain('href="/demo/detail?lat=35.31737&amp;lng=138.69141&amp;z=11"');
     expect(html).toContain('href="/demo/detail?lat=36.5&amp;lng=-116.5&amp;z=8"');
+    expect(html).toMatch(/— 4 тайла \(/);
+    expect(html).toMatch(/— 1 тайл \(/);
     expect(renderIndexPage({ ...index, realData: [] })).toContain('не нашлось');
   });
 });
