@@ -340,6 +340,10 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       });
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
+      // The marked record goes first; until then the old tiles and counts would pass for new ones.
+      await expect
+        .poll(() => elevationStats(page).then((s) => s?.before), { timeout: 20_000 })
+        .toBeUndefined();
       await waitForPainted(page, QUADRANT_KEYS);
       await expect
         .poll(() => elevationStats(page).then((s) => (s?.ok as number) - (s?.cached as number)), {
