@@ -116,54 +116,58 @@ export function createElevationFolder(dir: string): ElevationFolder {
     };
   }
 
+  /** Deeper than a folder tile, its heights go on, interpolated, as the world's do. */
+  async function deeper(z: number, x: number, y: number): Promise<ElevationReply | null> {
+    for (let levels = 1; levels <= Math.min(FOLDER_UPSAMPLE_LEVELS, z); levels++) {
+      const [pz, px, py] = [z - levels, x >> levels, y >> levels];
+      const parent = await exact(pz, px, py);
+      if (!parent?.body || parent.width !== parent.height) continue;
+      const side = parent.width;
+      const n = 2 ** pz;
+      const around = new Map<string, Buffer>();
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          if ((dx === 0 && dy === 0) || py + dy < 0 || py + dy >= n) continue;
+          const other = await exact(pz, (px + dx + n) % n, py + dy);
+          if (other?.body && other.width === side && other.height === side)
+            around.set(`${dx},${dy}`, other.body);
+        }
+      }
+      const padded = padGrid(parent.body, side, (dx, dy) => around.get(`${dx},${dy}`) ?? null);
+      const mask = 2 ** levels - 1;
+      const body = upsampleQuarter(padded, side, levels, x & mask, y & mask);
+      return { body, width: side, height: side, sourceZ: parent.sourceZ };
+    }
+    return null;
+  }
+
+  /** One zoom above the folder's tiles, a tile whose four children are all there is their average. */
+  async function merged(z: number, x: number, y: number): Promise<ElevationReply | null> {
+    if (z >= 22) return null;
+    const children: Buffer[] = [];
+    let side = 0;
+    for (const [dx, dy] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ]) {
+      const child = await exact(z + 1, 2 * x + dx, 2 * y + dy);
+      if (!child?.body || child.width !== child.height || child.width % 2 !== 0) return null;
+      if (side !== 0 && child.width !== side) return null;
+      side = child.width;
+      children.push(child.body);
+    }
+    return { body: mergeChildren(children, side), width: side, height: side, sourceZ: z + 1 };
+  }
+
   return {
     async tile(z, x, y) {
-      const own = await exact(z, x, y);
-      if (own) return own;
-      // Deeper than the folder's tiles, their heights go on, interpolated, as the world's do.
-      for (let levels = 1; levels <= Math.min(FOLDER_UPSAMPLE_LEVELS, z); levels++) {
-        const [pz, px, py] = [z - levels, x >> levels, y >> levels];
-        const parent = await exact(pz, px, py);
-        if (!parent?.body || parent.width !== parent.height) continue;
-        const side = parent.width;
-        const around = new Map<string, Buffer | null>();
-        const n = 2 ** pz;
-        for (let dy = -1; dy <= 1; dy++) {
-          for (let dx = -1; dx <= 1; dx++) {
-            const [nx, ny] = [px + dx, py + dy];
-            if ((dx === 0 && dy === 0) || ny < 0 || ny >= n) continue;
-            const other = await exact(pz, (nx + n) % n, ny);
-            around.set(
-              `${dx},${dy}`,
-              other?.body && other.width === side && other.height === side ? other.body : null,
-            );
-          }
-        }
-        const padded = padGrid(parent.body, side, (dx, dy) => around.get(`${dx},${dy}`) ?? null);
-        const mask = 2 ** levels - 1;
-        const body = upsampleQuarter(padded, side, levels, x & mask, y & mask);
-        return { body, width: side, height: side, sourceZ: parent.sourceZ };
-      }
-      // One zoom above the folder's tiles, a tile whose four children are all there is their average.
-      const children: Buffer[] = [];
-      let side = 0;
-      for (const [dx, dy] of [
-        [0, 0],
-        [1, 0],
-        [0, 1],
-        [1, 1],
-      ]) {
-        if (z >= 22) break;
-        const child = await exact(z + 1, 2 * x + dx, 2 * y + dy);
-        if (!child?.body || child.width !== child.height || child.width % 2 !== 0) break;
-        if (side !== 0 && child.width !== side) break;
-        side = child.width;
-        children.push(child.body);
-      }
-      if (children.length === 4) {
-        return { body: mergeChildren(children, side), width: side, height: side, sourceZ: z + 1 };
-      }
-      return { body: null, width: 0, height: 0, sourceZ: z };
+      return (
+        (await exact(z, x, y)) ??
+        (await deeper(z, x, y)) ??
+        (await merged(z, x, y)) ?? { body: null, width: 0, height: 0, sourceZ: z }
+      );
     },
     list(limit = 5000) {
       return listFolder(root, limit);
