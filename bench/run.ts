@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/support/browser.ts';
 import { startReferenceServer } from '../test/support/server.ts';
-import type { BenchContext, BenchRow, BenchSuite } from './harness.ts';
+import { PAGE_TIMER_SCRIPT, type BenchContext, type BenchRow, type BenchSuite } from './harness.ts';
 
 const suitesDir = path.join(import.meta.dirname, 'suites');
 const only = process.env.BENCH_ONLY?.toLowerCase();
@@ -21,13 +21,30 @@ for (const file of readdirSync(suitesDir)
 const server = await startReferenceServer();
 const browser = await launchChromium();
 const rows: BenchRow[] = [];
+const BENCH_PAGE = `${server.url}/__bench/`;
 const ctx: BenchContext = {
   serverUrl: server.url,
   browser,
   async newPage(scripts = []) {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${server.url}/static/map/app.css`);
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+    // A cross-origin isolated page gets the fine clock (5 µs steps instead of 100 µs), so that short
+    // paths are measured rather than rounded; everything the bench loads comes from this origin.
+    await page.route(BENCH_PAGE, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: {
+          'Cross-Origin-Opener-Policy': 'same-origin',
+          'Cross-Origin-Embedder-Policy': 'require-corp',
+        },
+        body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+      }),
+    );
+    await page.goto(BENCH_PAGE);
+    if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) {
+      throw new Error('the bench page is not cross-origin isolated: its clock would be coarse');
+    }
+    await page.addScriptTag({ content: PAGE_TIMER_SCRIPT });
     for (const src of scripts) await page.addScriptTag({ url: src });
     return page;
   },

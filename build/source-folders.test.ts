@@ -1,5 +1,6 @@
 // The folders of src/ import one way: read every source file's imports and fail on a folder cycle.
 // Bundle entries stand above all folders, so their imports are left out, and nothing may import one.
+// The README's layout table lists the folders top down; an import may only point down it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +96,22 @@ describe('imports between the folders of src/', () => {
       : [];
     expect({ cycle, through }).toEqual({ cycle: null, through: [] });
     expect(graph.get('common') ?? new Set()).toEqual(new Set());
+  });
+
+  it('follow the order of the README layout table, and the table names every folder', () => {
+    const readme = readFileSync(resolve(SRC, '../README.md'), 'utf8');
+    const order = [...readme.matchAll(/^\| `src\/([a-z0-9-]+)\/`/gm)].map((m) => m[1]);
+    const folders = readdirSync(SRC, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    expect([...folders].sort()).toEqual([...order].sort());
+    const upward = edges.filter(
+      (e) =>
+        !isEntry(e.from) &&
+        folderOf(e.from) !== folderOf(e.to) &&
+        order.indexOf(folderOf(e.to)) < order.indexOf(folderOf(e.from)),
+    );
+    expect(upward).toEqual([]);
   });
 
   it('never lead into a bundle entry', () => {

@@ -1,27 +1,13 @@
 // PNG encoding of raster tiles with the labels and POIs carried in a "celvano-overlays" tEXt chunk.
 import { PNG } from 'pngjs';
 import type { TileOverlays } from '../src/common/overlay-types.ts';
+import { crc32 } from './crc32.ts';
+
+export { crc32 };
 
 export const OVERLAY_CHUNK_KEYWORD = 'celvano-overlays';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 of the bytes as PNG chunks use it (over type and data). */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let c = 0xffffffff;
-  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 /** One complete chunk: length, type, data, CRC. */
 export function pngChunk(type: string, data: Uint8Array): Buffer {

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import type { BenchSuite } from '../harness.ts';
+import { bundlePageScript } from '../../test/support/page-script.ts';
+import type { BenchSuite, PageMedianMs } from '../harness.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 
@@ -17,39 +17,15 @@ const QUADRANTS = [
   { file: '11-1813-809.bin', x: 1813, y: 809 },
 ];
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-/** The tile decoder as the provider bundle holds it, as a page script publishing KesmiraBenchTileFormat. */
-async function bundleTileFormat(): Promise<string> {
-  const output = await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2020',
-      lib: {
-        entry: path.join(root, 'src/elevation/elevation-tile-format.ts'),
-        formats: ['iife'],
-        name: 'KesmiraBenchTileFormat',
-        fileName: () => 'tile-format.js',
-      },
-      rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === 'chunk',
-  );
-  return chunk!.code!;
-}
-
 /** Decoding, registering and painting one colour-layer tile, from the response to the canvas. */
 async function measureTilePipeline(ctx: Parameters<BenchSuite['run']>[0]): Promise<void> {
   const page = await ctx.newPage(['/static/map/elevation-render-core.js']);
-  await page.addScriptTag({ content: await bundleTileFormat() });
+  await page.addScriptTag({
+    content: await bundlePageScript('src/elevation/elevation-tile-format.ts', {
+      name: 'KesmiraBenchTileFormat',
+      minify: true,
+    }),
+  });
   await page.evaluate('globalThis.__name = (fn) => fn');
   const figures = await page.evaluate(async () => {
     type Format = {
@@ -92,17 +68,7 @@ async function measureTilePipeline(ctx: Parameters<BenchSuite['run']>[0]): Promi
       });
       hood.unregister(key);
     };
-    const sync = (fn: () => void, runs = 300) => {
-      for (let i = 0; i < 30; i += 1) fn();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        const t0 = performance.now();
-        fn();
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      return times[times.length >> 1];
-    };
+    const sync = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
     const times: number[] = [];
     for (let i = 0; i < 230; i += 1) {
       const t0 = performance.now();
@@ -138,18 +104,7 @@ export const suite: BenchSuite = {
     const figures = await page.evaluate(
       ({ quadrants, fuji }) => {
         const core = window.KesmiraElevationRenderCore!;
-        const RUNS = 300;
-        const timeIt = (fn: () => void, runs = RUNS): number => {
-          for (let i = 0; i < 30; i += 1) fn();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i += 1) {
-            const t0 = performance.now();
-            fn();
-            times.push(performance.now() - t0);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
-        };
+        const timeIt = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
         const hood = core.createElevationTileNeighborhood();
         const tiles = quadrants.map((q) => ({
           key: `11/${q.x}/${q.y}`,

@@ -4,51 +4,28 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import type { BenchSuite } from '../harness.ts';
+import { bundlePageExports } from '../../test/support/page-script.ts';
+import type { BenchSuite, PageMedianMs } from '../harness.ts';
 import { HAS_TESTDATA } from '../../test/support/testdata.ts';
 import { benchGrid, gdalAvailable, mirroredGrid, timeCommand, writeGeoTiff } from '../peer-grids.ts';
 import { createLightnessGrid, elevationSampleSize } from '../../src/elevation/relief-lightness.ts';
 
 const SUITE = 'relief';
-const root = path.resolve(import.meta.dirname, '../..');
-
-/** The pure pieces that no shipped bundle publishes, as one page script. */
-async function benchScript(): Promise<string> {
-  const entry = path.join(os.tmpdir(), `kesmira-relief-bench-${process.pid}.ts`);
-  writeFileSync(
-    entry,
-    [
-      `export { parseCelvanoPngOverlays } from '${root}/src/overlays/overlay-tiles.ts';`,
-      `export { pruneOverlappingLabels } from '${root}/src/overlays/label-pruning.ts';`,
-      `export { createLightnessGrid, elevationSampleSize } from '${root}/src/elevation/relief-lightness.ts';`,
-      `export { shadePixelData } from '${root}/src/elevation/relief-shading.ts';`,
-    ].join('\n'),
-  );
-  try {
-    const out = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      publicDir: false,
-      build: {
-        write: false,
-        minify: true,
-        target: 'es2020',
-        lib: { entry, formats: ['iife'], name: '__reliefBench', fileName: () => 'bench.js' },
-      },
-    })) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
-    const results = Array.isArray(out) ? out : [out];
-    return results[0].output[0].code ?? '';
-  } finally {
-    rmSync(entry, { force: true });
-  }
-}
 
 export const suite: BenchSuite = {
   name: SUITE,
   async run(ctx) {
-    const script = await benchScript();
+    // The pure pieces that no shipped bundle publishes, as one page script.
+    const script = await bundlePageExports(
+      {
+        'src/overlays/overlay-tiles.ts': ['parseCelvanoPngOverlays'],
+        'src/overlays/label-pruning.ts': ['pruneOverlappingLabels'],
+        'src/elevation/relief-lightness.ts': ['createLightnessGrid', 'elevationSampleSize'],
+        'src/elevation/relief-shading.ts': ['shadePixelData'],
+        'src/elevation/relief-render-diagnostics.ts': ['createRenderDiagnosticsRecord'],
+      },
+      { name: '__reliefBench', minify: true },
+    );
     const page = await ctx.newPage([
       '/static/vendor/leaflet/leaflet.js',
       '/static/map/elevation-render-core.js',
@@ -68,18 +45,7 @@ export const suite: BenchSuite = {
       async ({ quadrants, fuji }) => {
         const bench = (window as unknown as { __reliefBench: Record<string, (...a: unknown[]) => unknown> })
           .__reliefBench;
-        // The page clock is coarse (0.1 ms): each sample times a batch and divides.
-        const timeIt = (fn: () => void, runs = 300, batch = 10): number => {
-          for (let i = 0; i < 20; i++) fn();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            const t0 = performance.now();
-            for (let b = 0; b < batch; b++) fn();
-            times.push((performance.now() - t0) / batch);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
-        };
+        const timeIt = (window as unknown as { __benchMedianMs: PageMedianMs }).__benchMedianMs;
         const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
         // The densest of the served tiles around the demo's start view, with its overlay chunk.
@@ -112,15 +78,9 @@ export const suite: BenchSuite = {
             dispose(): void;
           };
         };
-        const diag = {
-          created: 0,
-          loaded: 0,
-          failed: 0,
-          unloaded: 0,
-          deferredPrunes: 0,
-          renderCount: 0,
-          renderDurationMs: 0,
-          maxRenderDurationMs: 0,
+        const diag = bench.createRenderDiagnosticsRecord() as {
+          renderCount: number;
+          renderDurationMs: number;
         };
         (window as unknown as Record<string, unknown>).kesmiraMapRenderDiagnostics = diag;
         const elevationOf = (heights: number[], size: number) => ({

@@ -1,30 +1,9 @@
 // Map scenes: replacing the catalogue results (500 and 5000), a constellation layout of 100
 // detail markers, and the hint placement choice against 50 plan-shape rectangles.
-import path from 'node:path';
-import { build } from 'vite';
+import { bundlePageScript } from '../../test/support/page-script.ts';
 import { median, VENDOR_SCRIPTS, type BenchContext, type BenchSuite } from '../harness.ts';
 
 const SUITE = 'scenes';
-const root = path.resolve(import.meta.dirname, '../..');
-
-/** A pure module of the scenes as a page script publishing its exports under `name`. */
-async function pageModule(file: string, name: string): Promise<string> {
-  const output = await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: path.join(root, file), formats: ['iife'], name, fileName: () => 'module.js' },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  return (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')!
-    .code!;
-}
 
 async function scenePage(ctx: BenchContext, context: Record<string, unknown>) {
   const page = await ctx.newPage(VENDOR_SCRIPTS);
@@ -189,10 +168,16 @@ export const suite: BenchSuite = {
     const page = await ctx.newPage();
     await page.evaluate('window.__name = (f) => f');
     await page.addScriptTag({
-      content: await pageModule('src/scenes/hint-placement.ts', 'KesmiraBenchHints'),
+      content: await bundlePageScript('src/scenes/hint-placement.ts', {
+        name: 'KesmiraBenchHints',
+        target: 'es2022',
+      }),
     });
     await page.addScriptTag({
-      content: await pageModule('src/scenes/constellation-layout.ts', 'KesmiraBenchConstellations'),
+      content: await bundlePageScript('src/scenes/constellation-layout.ts', {
+        name: 'KesmiraBenchConstellations',
+        target: 'es2022',
+      }),
     });
     const pure = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;

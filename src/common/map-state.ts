@@ -3,12 +3,13 @@
 import type * as Leaflet from 'leaflet';
 import type { ElevationStoreDataStats, ValueRange } from './elevation-types';
 import type { TerrainSceneRenderer } from './terrain-types';
+import type { ProviderId, ProviderKind } from './provider-ids';
 
 export interface ProviderDescriptor {
-  readonly id: string;
+  readonly id: ProviderId;
   readonly label: string;
   readonly title: string;
-  readonly type: string;
+  readonly type: ProviderKind;
   readonly url: string;
   readonly elevationUrl?: string;
   readonly maxZoom: number;

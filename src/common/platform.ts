@@ -1,6 +1,7 @@
 // Access to the page's platform globals at the moment of use: the map framework, the icon set,
 // the native bridge and the page-level switches may each be absent.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from './failure-report';
 
 export type LeafletApi = typeof Leaflet;
 
@@ -29,6 +30,16 @@ export interface IconSetApi {
 export function getIconSet(): IconSetApi | undefined {
   const lucide = pageGlobals().lucide as IconSetApi | undefined;
   return lucide && typeof lucide === 'object' ? lucide : undefined;
+}
+
+/** Turns the page's `data-glyph` placeholders into icons through the icon set, when the page has one. */
+export function hydrateIconSetGlyphs(): void {
+  const iconSet = getIconSet();
+  if (!iconSet?.icons || typeof iconSet.createIcons !== 'function') return;
+  const { icons, createIcons } = iconSet;
+  guardCollaborator('lucide.createIcons', () =>
+    createIcons.call(iconSet, { icons, nameAttr: 'data-glyph', attrs: { 'stroke-width': 2 } }),
+  );
 }
 
 /** A page-level switch, read each time it is used. */

@@ -8,7 +8,7 @@ export interface IconRecord {
   id: string;
   label: string;
   /** Any other value, or none, counts as "glyph". */
-  kind?: IconKind | string;
+  kind?: IconKind;
   digit?: number;
   /** Icon-set name when it differs from the id. */
   glyph?: string;
@@ -68,7 +68,7 @@ export interface Activity {
   title?: unknown;
   description?: unknown;
   day_number?: unknown;
-  geometry_type?: GeometryType | string;
+  geometry_type?: GeometryType;
   geometry?: StoredShape | { type?: unknown; coordinates?: unknown } | null;
   appearance?: Partial<ActivityAppearance> | Record<string, unknown> | null;
   icon?: unknown;

@@ -23,9 +23,10 @@ import {
   isElevationFetchAbort,
   recordElevationStoreDataStat,
 } from './elevation-tile-format';
+import { SLOPE_PROVIDER_KIND } from '../common/provider-ids';
 
 export const ELEVATION_TILE_CLASS = 'elevation-store-client-tile';
-export const SLOPE_PROVIDER_TYPE = 'elevation-slope-client';
+export const SLOPE_PROVIDER_TYPE = SLOPE_PROVIDER_KIND;
 
 export interface ElevationTileCanvas extends HTMLCanvasElement {
   _kesmiraElevationTileKey?: string;

@@ -18,9 +18,9 @@ import {
   storeHeightRange,
   storeSlopeRange,
 } from './elevation-ranges';
+import { HEIGHT_PROVIDER_ID, SLOPE_PROVIDER_ID } from '../common/provider-ids';
 
-export const SLOPE_PROVIDER_ID = 'elevation-slope-client';
-export const HEIGHT_PROVIDER_ID = 'elevation-store-client';
+export { HEIGHT_PROVIDER_ID, SLOPE_PROVIDER_ID };
 
 interface InputSpec {
   attribute: string;
@@ -189,9 +189,27 @@ function createLegend(map: Leaflet.Map | null | undefined, spec: LegendSpec): Le
   const state = mapState(map) as KesmiraMap;
   const existing = state[spec.controlField];
   if (existing) return existing;
-  const LegendControl = L.Control.extend({
+  const LegendControl = legendControlClass(L);
+  const control = new LegendControl({ spec });
+  control.addTo(map);
+  state[spec.controlField] = control;
+  syncLegend(map, spec);
+  return control;
+}
+
+interface LegendControlOptions extends Leaflet.ControlOptions {
+  spec: LegendSpec;
+}
+
+type LegendControlClass = new (options: LegendControlOptions) => Leaflet.Control;
+let legendClass: LegendControlClass | null = null;
+
+// Its listeners are on its own inputs and go with them: nothing to undo on removal.
+function legendControlClass(L: NonNullable<ReturnType<typeof getLeaflet>>): LegendControlClass {
+  legendClass ??= L.Control.extend({
     options: { position: 'bottomright' },
-    onAdd() {
+    onAdd(this: Leaflet.Control & { options: LegendControlOptions }, map: Leaflet.Map) {
+      const spec = this.options.spec;
       const container = L.DomUtil.create('div', 'travel-slope-legend travel-height-legend');
       container.style.display = 'none';
       L.DomEvent.disableClickPropagation(container);
@@ -238,12 +256,8 @@ function createLegend(map: Leaflet.Map | null | undefined, spec: LegendSpec): Le
       }
       return container;
     },
-  });
-  const control = new LegendControl();
-  control.addTo(map);
-  state[spec.controlField] = control;
-  syncLegend(map, spec);
-  return control;
+  }) as unknown as LegendControlClass;
+  return legendClass;
 }
 
 export function createSlopeLegendControl(map: Leaflet.Map | null | undefined): Leaflet.Control | null {

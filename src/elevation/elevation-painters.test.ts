@@ -17,7 +17,12 @@ import { heightHeatColor } from './elevation-colouring-ramp';
 import { localBilinearSampler, samplePaddedElevation } from './elevation-colouring-samplers';
 import { slopeDeltaAt } from './elevation-colouring-slope';
 import { createElevationTileNeighborhood, elevationTileKey } from './elevation-neighborhood';
-import { paintHeightPixels, paintSlopePixels } from './elevation-painters';
+import {
+  lastSlopePaintPath,
+  paintHeightPixels,
+  paintSlopePixels,
+  type SlopePaintPath,
+} from './elevation-painters';
 
 type Sampler = (x: number, y: number) => number;
 
@@ -267,6 +272,23 @@ describe('the 512 x 512 slope map', () => {
     const padded = padSelf(synthetic(512, 512), 512, 512, 2);
     padded.heights[index] = value === 40000 ? value : padded.heights[index] + value;
     expectDefinition(padded);
+  });
+});
+
+describe('the slope painter takes the fastest path the grid allows', () => {
+  const range = { min: 0.8, max: 60 };
+  it.each<[string, number, number, boolean, number, SlopePaintPath]>([
+    ['a padded 256 grid', 256, 256, true, 0, 'on-samples'],
+    ['a padded 512 grid of whole numbers', 512, 512, true, 0, 'halved'],
+    ['a padded 512 grid with one fractional height', 512, 512, true, 0.5, 'slope-grid'],
+    ['a padded 300 x 200 grid', 300, 200, true, 0, 'slope-grid'],
+    ['a grid without neighbours', 256, 256, false, 0, 'bare-grid'],
+  ])('%s: %s', (_name, w, h, withPadding, fraction, path) => {
+    const g = synthetic(w, h);
+    const padded = withPadding ? padSelf(g, w, h, 2) : null;
+    if (padded) padded.heights[(h / 2 + 2) * (w + 4) + w / 2] += fraction;
+    paint(paintSlopePixels, g, range, w, h, padded);
+    expect(lastSlopePaintPath()).toBe(path);
   });
 });
 

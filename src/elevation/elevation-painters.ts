@@ -1,4 +1,5 @@
 // The height map and slope map painters: fill one 256x256 pixel buffer from a grid, then put it once.
+import { guardCollaborator } from '../common/failure-report';
 import {
   type ElevationPainter,
   type HeightGrid,
@@ -275,73 +276,120 @@ function paintBareSlope(out: Int32Array, grid: FloatGrid, w: number, h: number, 
 
 const PIXEL_BYTES = TILE_PIXELS * TILE_PIXELS * 4;
 
-function pixelWords(out: Uint8ClampedArray): Int32Array | null {
+/** The buffer as one word per pixel when the input can be painted into it; null otherwise. */
+function paintableWords(
+  out: Uint8ClampedArray,
+  heights: HeightGrid,
+  range: ValueRange,
+  sourceWidth: number,
+  sourceHeight: number,
+): Int32Array | null {
+  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return null;
   if (out.length < PIXEL_BYTES || out.byteOffset % 4 !== 0) return null;
   return new Int32Array(out.buffer, out.byteOffset, TILE_PIXELS * TILE_PIXELS);
 }
 
-/** Fills a 256x256 RGBA buffer with the height map. Returns false (buffer untouched) on unusable input. */
-export function paintHeightPixels(
+/** Fills a 256x256 RGBA buffer from a grid. Returns false (buffer untouched) on unusable input. */
+export type PixelPainter = (
   out: Uint8ClampedArray,
   heights: HeightGrid,
   range: ValueRange,
-  sourceWidth = TILE_PIXELS,
-  sourceHeight = TILE_PIXELS,
+  sourceWidth?: number,
+  sourceHeight?: number,
   padded?: PaddedElevation | null,
-): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
-  const words = pixelWords(out);
-  if (!words) return false;
-  if (isUsablePadded(padded)) {
-    const p = padded.padding || 0;
-    paintInterpolated(
-      words,
-      asFloatGrid(padded.heights),
-      padded.width,
-      padded.height,
-      p,
-      sourceWidth,
-      sourceHeight,
-      range,
-    );
-  } else {
-    paintInterpolated(
-      words,
-      asFloatGrid(heights),
-      sourceWidth,
-      sourceHeight,
-      0,
-      sourceWidth,
-      sourceHeight,
-      range,
-    );
-  }
-  return true;
+) => boolean;
+
+type WordPainter = (
+  words: Int32Array,
+  heights: HeightGrid,
+  range: ValueRange,
+  sourceWidth: number,
+  sourceHeight: number,
+  padded: PaddedElevation | null | undefined,
+) => void;
+
+/** The painter behind the one input guard both maps share. */
+function pixelPainter(paint: WordPainter): PixelPainter {
+  return (out, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded) => {
+    const words = paintableWords(out, heights, range, sourceWidth, sourceHeight);
+    if (!words) return false;
+    paint(words, heights, range, sourceWidth, sourceHeight, padded);
+    return true;
+  };
 }
 
-/** Fills a 256x256 RGBA buffer with the slope map. Returns false (buffer untouched) on unusable input. */
-export function paintSlopePixels(
-  out: Uint8ClampedArray,
+const paintHeightWords: WordPainter = (words, heights, range, sourceWidth, sourceHeight, padded) => {
+  if (isUsablePadded(padded)) {
+    const grid = asFloatGrid(padded.heights);
+    const p = padded.padding || 0;
+    paintInterpolated(words, grid, padded.width, padded.height, p, sourceWidth, sourceHeight, range);
+  } else {
+    const grid = asFloatGrid(heights);
+    paintInterpolated(words, grid, sourceWidth, sourceHeight, 0, sourceWidth, sourceHeight, range);
+  }
+};
+
+/** The height map. */
+export const paintHeightPixels: PixelPainter = pixelPainter(paintHeightWords);
+
+/** The slope map, by the fastest path the grid allows. */
+export const paintSlopePixels: PixelPainter = pixelPainter((words, heights, range, w, h, padded) => {
+  lastSlopePath = paintSlopeByPath(words, heights, range, w, h, padded);
+});
+
+function paintSlopeByPath(
+  words: Int32Array,
   heights: HeightGrid,
   range: ValueRange,
-  sourceWidth = TILE_PIXELS,
-  sourceHeight = TILE_PIXELS,
-  padded?: PaddedElevation | null,
-): boolean {
-  if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return false;
-  const words = pixelWords(out);
-  if (!words) return false;
-  if (
-    isUsablePadded(padded) &&
-    (paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range) ||
-      paintSlopeHalved(words, padded, sourceWidth, sourceHeight, range))
-  )
-    return true;
+  sourceWidth: number,
+  sourceHeight: number,
+  padded: PaddedElevation | null | undefined,
+): SlopePaintPath {
+  if (isUsablePadded(padded)) {
+    if (paintSlopeOnSamples(words, padded, sourceWidth, sourceHeight, range)) return 'on-samples';
+    if (paintSlopeHalved(words, padded, sourceWidth, sourceHeight, range)) return 'halved';
+  }
   const slope = createSlopeGrid(padded);
-  if (slope)
+  if (slope) {
     paintInterpolated(words, slope.heights, slope.width, slope.height, 1, sourceWidth, sourceHeight, range);
-  else paintBareSlope(words, asFloatGrid(heights), sourceWidth, sourceHeight, range);
-  return true;
+    return 'slope-grid';
+  }
+  paintBareSlope(words, asFloatGrid(heights), sourceWidth, sourceHeight, range);
+  return 'bare-grid';
+}
+
+/** The ways the slope painter can take; the last one taken is kept for tests and the benchmark. */
+export type SlopePaintPath = 'on-samples' | 'halved' | 'slope-grid' | 'bare-grid';
+
+let lastSlopePath: SlopePaintPath | undefined;
+
+/** The path of the last slope map painted; undefined before the first. */
+export function lastSlopePaintPath(): SlopePaintPath | undefined {
+  return lastSlopePath;
+}
+
+/** What a padded fast path reads: the grid's shape, as whole numbers, and the range's colour tables. */
+interface PaddedShape {
+  pw: number;
+  p: number;
+  cw: number;
+  ch: number;
+  min: number;
+  max: number;
+  lookup: Int32Array;
+  k: Float64Array;
+}
+
+/** The shape of a padded grid with at least two samples of padding around its core; null otherwise. */
+function paddedShape(padded: PaddedElevation, range: ValueRange): PaddedShape | null {
+  const pw = padded.width | 0;
+  const p = padded.padding | 0;
+  const cw = padded.coreWidth | 0;
+  const ch = padded.coreHeight | 0;
+  if (p < 2 || pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return null;
+  const min = range.min;
+  const max = range.max;
+  return { pw, p, cw, ch, min, max, lookup: heatColorLookup(min, max), k: RAMP_TABLE };
 }
 
 /**
@@ -358,18 +406,12 @@ function paintSlopeOnSamples(
 ): boolean {
   const N = -32768; // no-data, as a local: module constants cost a load per read in the hot loop
   const heights = padded.heights;
-  const pw = padded.width | 0;
-  const p = padded.padding | 0;
-  const cw = padded.coreWidth | 0;
-  const ch = padded.coreHeight | 0;
-  if (p < 2 || pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return false;
+  const shape = paddedShape(padded, range);
+  if (!shape) return false;
+  const { pw, p, cw, ch, min, max, lookup, k } = shape;
   const cols = axisFor(sourceWidth, cw + 2, 1, 0);
   const rows = axisFor(sourceHeight, ch + 2, 1, 0);
   if (!cols.exact || !rows.exact) return false;
-  const min = range.min;
-  const max = range.max;
-  const lookup = heatColorLookup(min, max);
-  const k = RAMP_TABLE;
   const xs = cols.lo;
   // Slope-grid cell (i, j) is the slope at core sample (i - 1, j - 1), padded position (i - 1 + p, j - 1 + p).
   const shift = p - 1;
@@ -460,12 +502,9 @@ function paintSlopeHalved(
   range: ValueRange,
 ): boolean {
   const h = padded.heights;
-  const pw = padded.width | 0;
-  const p = padded.padding | 0;
-  const cw = padded.coreWidth | 0;
-  const ch = padded.coreHeight | 0;
-  if (p < 2 || pw !== padded.width || pw !== cw + 2 * p || padded.height !== ch + 2 * p) return false;
-  if (!(h instanceof Float32Array)) return false;
+  const shape = paddedShape(padded, range);
+  if (!shape || !(h instanceof Float32Array)) return false;
+  const { pw, p, cw, ch, min, max, lookup, k } = shape;
   if (!isHalvedAxis(axisFor(sourceWidth, cw + 2, 1, 0)) || !isHalvedAxis(axisFor(sourceHeight, ch + 2, 1, 0)))
     return false;
   const size = 2 * TILE_PIXELS;
@@ -477,10 +516,6 @@ function paintSlopeHalved(
     const right = (p + j) * pw + p + size;
     if (!isInt16(h[top]) || !isInt16(h[bottom]) || !isInt16(h[left]) || !isInt16(h[right])) return false;
   }
-  const min = range.min;
-  const max = range.max;
-  const lookup = heatColorLookup(min, max);
-  const k = RAMP_TABLE;
   const pw2 = pw + pw;
   let o = 0;
   for (let py = 0; py < TILE_PIXELS; py += 1) {
@@ -595,7 +630,6 @@ function slopeMeanWithHoles(
   return weights > 0 ? colourOf(lookup, k, sum / weights, min, max) : 0;
 }
 
-type PixelPainter = typeof paintHeightPixels;
 type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d | null {
@@ -611,16 +645,15 @@ let sharedImage: ImageData | null = null;
 
 function canvasPainter(paint: PixelPainter): ElevationPainter {
   return (canvas, heights, range, sourceWidth = TILE_PIXELS, sourceHeight = TILE_PIXELS, padded = null) => {
-    try {
-      if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return;
-      const ctx = context2d(canvas);
-      if (!ctx) return;
-      if (!sharedImage) sharedImage = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
-      if (paint(sharedImage.data, heights, range, sourceWidth, sourceHeight, padded))
-        ctx.putImageData(sharedImage, 0, 0);
-    } catch {
-      // Painting is best effort: a tile that cannot be drawn stays as it was.
-    }
+    if (!isPaintable(heights, range, sourceWidth, sourceHeight)) return;
+    const ctx = context2d(canvas);
+    if (!ctx) return;
+    if (!sharedImage) sharedImage = ctx.createImageData(TILE_PIXELS, TILE_PIXELS);
+    // A published operation: a tile that cannot be drawn stays as it was, and the failure is counted.
+    guardCollaborator('elevation painter', () => {
+      if (paint(sharedImage!.data, heights, range, sourceWidth, sourceHeight, padded))
+        ctx.putImageData(sharedImage!, 0, 0);
+    });
   };
 }
 

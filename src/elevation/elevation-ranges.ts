@@ -4,14 +4,15 @@ import type * as Leaflet from 'leaflet';
 import type { ValueRange } from '../common/elevation-types';
 import { mapState } from '../common/map-state';
 import { readStorage, writeStorage } from '../common/storage';
+import { STORAGE_KEYS } from '../common/host-contract';
 
 export const DEFAULT_SLOPE_RANGE: Readonly<ValueRange> = Object.freeze({ min: 0.8, max: 7 });
 export const DEFAULT_HEIGHT_RANGE: Readonly<ValueRange> = Object.freeze({ min: 0, max: 2500 });
 
-export const SLOPE_RANGE_STORAGE_KEY = 'kesmiraSlopeRange';
-export const HEIGHT_RANGE_STORAGE_KEY = 'kesmiraHeightRange';
-export const SLOPE_RANGES_BY_ZOOM_STORAGE_KEY = 'kesmiraSlopeRangesByZoom';
-export const HEIGHT_RANGES_BY_ZOOM_STORAGE_KEY = 'kesmiraHeightRangesByZoom';
+export const SLOPE_RANGE_STORAGE_KEY = STORAGE_KEYS.slopeRange;
+export const HEIGHT_RANGE_STORAGE_KEY = STORAGE_KEYS.heightRange;
+export const SLOPE_RANGES_BY_ZOOM_STORAGE_KEY = STORAGE_KEYS.slopeRangesByZoom;
+export const HEIGHT_RANGES_BY_ZOOM_STORAGE_KEY = STORAGE_KEYS.heightRangesByZoom;
 
 export type RangeNormalizer = (min: unknown, max: unknown) => ValueRange;
 

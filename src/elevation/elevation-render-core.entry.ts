@@ -1,5 +1,6 @@
 // Publishes the elevation render core: the neighbourhood, the colour ramp, samplers and both painters.
 import { ELEVATION_NO_DATA, type ElevationRenderCoreApi, type TileCoords } from '../common/elevation-types';
+import { publishGlobal } from '../common/publish-global';
 import { heightHeatColor } from './elevation-colouring-ramp';
 import { samplePaddedElevation } from './elevation-colouring-samplers';
 import { slopeDeltaAt } from './elevation-colouring-slope';
@@ -43,7 +44,4 @@ export const elevationRenderCore: ElevationRenderCoreApi = Object.freeze({
   renderElevationSlopeCanvas,
 });
 
-// Published once: a second copy of the script keeps the first object, which other modules may hold.
-if (typeof window !== 'undefined' && !window.KesmiraElevationRenderCore) {
-  window.KesmiraElevationRenderCore = elevationRenderCore;
-}
+publishGlobal('KesmiraElevationRenderCore', () => elevationRenderCore);

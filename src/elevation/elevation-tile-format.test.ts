@@ -11,6 +11,7 @@ import {
   parseElevationStoreTile,
   recordElevationStoreDataStat,
   resetElevationStoreDataStats,
+  type ElevationStatStatus,
 } from './elevation-tile-format';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -193,7 +194,12 @@ describe('elevation data statistics', () => {
     recordElevationStoreDataStat(map, 'cached', at, '256x256, 131072 bytes, source z12');
     recordElevationStoreDataStat(map, classifyElevationFailure('HTTP 404'), at, 'HTTP 404');
     recordElevationStoreDataStat(map, classifyElevationFailure('HTTP 500'), { z: 1, x: 0, y: 1 }, 'HTTP 500');
-    recordElevationStoreDataStat(map, 'aborted-or-anything', { z: 1, x: 1, y: 1 }, 'aborted');
+    recordElevationStoreDataStat(
+      map,
+      'aborted-or-anything' as ElevationStatStatus,
+      { z: 1, x: 1, y: 1 },
+      'aborted',
+    );
     expect(mapState(map)._kesmiraElevationStoreDataStats).toEqual({
       ok: 2,
       cached: 1,

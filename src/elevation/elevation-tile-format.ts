@@ -23,7 +23,7 @@ export interface ElevationResponseLike {
   headers: { get(name: string): string | null };
 }
 
-export type ElevationStatStatus = 'ok' | 'cached' | 'missing' | 'error' | string;
+export type ElevationStatStatus = 'ok' | 'cached' | 'missing' | 'error';
 
 // A plain decimal number, as the server writes it; hexadecimal and similar forms are not sizes.
 const DECIMAL_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;

@@ -2,6 +2,7 @@
 // labels and points of interest they carry placed as elements above the image.
 import type * as Leaflet from 'leaflet';
 import type { ElevationTile, TileCoords } from '../common/elevation-types';
+import { guardCollaborator, reportCollaboratorFailure } from '../common/failure-report';
 import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/map-state';
 import type { MapPreparationProgressTracker, RequestProgress } from '../common/overlay-types';
 import { getLeaflet, pageSwitch } from '../common/platform';
@@ -32,6 +33,7 @@ import {
 export const CELVANO_RELIEF_MIN_ZOOM = 10;
 const TILE_SIZE = 256;
 const DRAG_END_REPORT_DELAY_MS = 400;
+const RELIEF_MODULE = 'relief renderer module';
 
 type TileElement = HTMLElement & {
   _kesmiraPseudo3dAbortController?: TileAbortController;
@@ -59,7 +61,6 @@ interface LayerState {
   rendererPromise: Promise<PseudoTerrainTileRenderer>;
   renderer: PseudoTerrainTileRenderer | null;
   removed: boolean;
-  handlersAttached: boolean;
   diagnostics: MapRenderDiagnostics | null;
   dragEndTimers: Set<ReturnType<typeof setTimeout>>;
 }
@@ -92,24 +93,19 @@ export function createPlainTileRenderer(): PseudoTerrainTileRenderer {
   return { addTile, render: addTile, removeTile() {}, dispose() {} };
 }
 
+// Without the relief module, or with one that fails, tiles are drawn unshaded; a failure is reported.
 function loadRenderer(): Promise<PseudoTerrainTileRenderer> {
-  let loading: Promise<Record<string, unknown>>;
-  try {
-    loading = loadPseudoTerrainModule();
-  } catch {
-    return Promise.resolve(createPlainTileRenderer());
-  }
-  return loading.then(
+  return loadPseudoTerrainModule().then(
     (module) => {
       const create = module?.createPseudoTerrainTileRenderer;
       if (typeof create !== 'function') return createPlainTileRenderer();
-      try {
-        return (create as () => PseudoTerrainTileRenderer)() ?? createPlainTileRenderer();
-      } catch {
-        return createPlainTileRenderer();
-      }
+      const renderer = guardCollaborator(RELIEF_MODULE, create as () => PseudoTerrainTileRenderer);
+      return renderer ?? createPlainTileRenderer();
     },
-    () => createPlainTileRenderer(),
+    (error: unknown) => {
+      reportCollaboratorFailure(RELIEF_MODULE, error);
+      return createPlainTileRenderer();
+    },
   );
 }
 
@@ -125,12 +121,8 @@ function startRenderer(state: LayerState): Promise<PseudoTerrainTileRenderer> {
 }
 
 function cancelController(controller: TileAbortController): void {
-  try {
-    controller._kesmiraRequestProgress?.cancel();
-  } catch {}
-  try {
-    controller.abort();
-  } catch {}
+  controller._kesmiraRequestProgress?.cancel();
+  controller.abort();
 }
 
 async function fetchTileElevation(
@@ -152,14 +144,8 @@ async function fetchTileElevation(
 }
 
 function tileCenterLatitude(map: Leaflet.Map, coords: TileCoords): number {
-  try {
-    return map.unproject(
-      [coords.x * TILE_SIZE + TILE_SIZE / 2, coords.y * TILE_SIZE + TILE_SIZE / 2],
-      coords.z,
-    ).lat;
-  } catch {
-    return NaN;
-  }
+  return map.unproject([coords.x * TILE_SIZE + TILE_SIZE / 2, coords.y * TILE_SIZE + TILE_SIZE / 2], coords.z)
+    .lat;
 }
 
 /**
@@ -256,11 +242,29 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
       this._url = state.rasterTemplate;
     },
 
-    // Back on a map after a removal: the first tiles are made inside onAdd, so revive first.
+    // The map's events the layer follows while it is on the map, beside the grid layer's own.
+    getEvents(this: PseudoTerrainLayer) {
+      return {
+        ...L.GridLayer.prototype.getEvents!.call(this),
+        dragstart: onDragStart,
+        dragend: onDragEnd,
+        zoomstart: onZoomStart,
+        zoomend: onZoomEnd,
+      };
+    },
+
+    // The first tiles are made inside the grid layer's onAdd, so a layer back on a map revives first.
     onAdd(this: PseudoTerrainLayer, map: Leaflet.Map) {
-      reviveAfterRemoval(this);
+      reviveAfterRemoval(this._kesmiraPseudo3dState);
       const result = L.GridLayer.prototype.onAdd.call(this, map);
       syncOverlayScale(this);
+      return result;
+    },
+
+    // The grid layer unloads its tiles first; only then are the tracker and renderer let go.
+    onRemove(this: PseudoTerrainLayer, map: Leaflet.Map) {
+      const result = L.GridLayer.prototype.onRemove.call(this, map);
+      tearDown(this._kesmiraPseudo3dState);
       return result;
     },
 
@@ -315,20 +319,6 @@ export function pseudoTerrainLayerClass(): typeof layerClass {
   return layerClass;
 }
 
-function attachHandlers(layer: PseudoTerrainLayer): void {
-  const state = layer._kesmiraPseudo3dState;
-  if (state.handlersAttached) return;
-  state.handlersAttached = true;
-  for (const [type, handler] of MAP_HANDLERS) state.map.on(type, handler, layer);
-}
-
-function detachHandlers(layer: PseudoTerrainLayer): void {
-  const state = layer._kesmiraPseudo3dState;
-  if (!state.handlersAttached) return;
-  state.handlersAttached = false;
-  for (const [type, handler] of MAP_HANDLERS) state.map.off(type, handler, layer);
-}
-
 function onDragStart(this: PseudoTerrainLayer): void {
   reportRenderDiagnostics(this._kesmiraPseudo3dState.diagnostics, () => gridTiles(this), 'dragstart');
 }
@@ -362,9 +352,7 @@ function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void 
     delete tile._kesmiraPseudo3dTileKey;
     // The renderer lets go of the tile first: only then is its bitmap no longer drawn from.
     const remove = (renderer: PseudoTerrainTileRenderer) => {
-      try {
-        renderer.removeTile(key);
-      } catch {}
+      guardCollaborator('relief renderer', () => renderer.removeTile(key));
       releaseImage(image);
     };
     if (state.renderer) remove(state.renderer);
@@ -380,51 +368,31 @@ function onTileUnload(this: PseudoTerrainLayer, event: Leaflet.TileEvent): void 
   }
 }
 
-function reviveAfterRemoval(layer: PseudoTerrainLayer): void {
-  const state = layer._kesmiraPseudo3dState;
+/** Back on a map after a removal: a new progress tracker and renderer, the counters published again. */
+function reviveAfterRemoval(state: LayerState): void {
   if (!state.removed) return;
   state.removed = false;
   state.tracker = createMapPreparationProgressTracker(state.map);
   state.renderer = null;
   state.rendererPromise = startRenderer(state);
   if (state.diagnostics) window.kesmiraMapRenderDiagnostics = state.diagnostics;
-  attachHandlers(layer);
 }
 
-function onLayerAdd(this: PseudoTerrainLayer): void {
-  reviveAfterRemoval(this);
-}
-
-function onLayerRemove(this: PseudoTerrainLayer): void {
-  const state = this._kesmiraPseudo3dState;
+/** Off the map: outstanding tiles cancelled, the tracker and the renderer let go. */
+function tearDown(state: LayerState): void {
   state.removed = true;
-  detachHandlers(this);
   for (const timer of state.dragEndTimers) clearTimeout(timer);
   state.dragEndTimers.clear();
   cancelOutstandingTiles(state);
-  try {
-    state.tracker.dispose();
-  } catch {}
+  state.tracker.dispose();
   state.rendererPromise.then(
-    (renderer) => {
-      try {
-        renderer.dispose();
-      } catch {}
-    },
+    (renderer) => guardCollaborator('relief renderer', () => renderer.dispose()),
     () => {},
   );
   if (state.diagnostics && window.kesmiraMapRenderDiagnostics === state.diagnostics) {
     delete window.kesmiraMapRenderDiagnostics;
   }
 }
-
-// The map's events the layer follows while it is on the map.
-const MAP_HANDLERS: readonly [string, Leaflet.LeafletEventHandlerFn][] = [
-  ['dragstart', onDragStart],
-  ['dragend', onDragEnd],
-  ['zoomstart', onZoomStart],
-  ['zoomend', onZoomEnd],
-];
 
 /** Builds (does not add) the relief-shaded labelled base layer of a provider. */
 export function createCelvanoPseudo3dLayer(
@@ -447,7 +415,6 @@ export function createCelvanoPseudo3dLayer(
     rendererPromise: Promise.resolve(createPlainTileRenderer()),
     renderer: null,
     removed: false,
-    handlersAttached: false,
     diagnostics,
     dragEndTimers: new Set(),
   };
@@ -464,9 +431,6 @@ export function createCelvanoPseudo3dLayer(
   if (provider.maxNativeZoom !== undefined) options.maxNativeZoom = provider.maxNativeZoom;
   if (provider.bounds !== undefined) options.bounds = provider.bounds as Leaflet.LatLngBoundsExpression;
   const layer = new Layer(options, state);
-  attachHandlers(layer);
   layer.on('tileunload', onTileUnload, layer);
-  layer.on('remove', onLayerRemove, layer);
-  layer.on('add', onLayerAdd, layer);
   return layer;
 }

@@ -1,6 +1,7 @@
 // The relief layer's render counters: the page-level record and the report the host app gets.
 import type { MapRenderDiagnostics } from '../common/relief-types';
 import { pageGlobals } from '../common/platform';
+import type { CelvanoAndroidBridge } from '../common/host-contract';
 
 export function createRenderDiagnosticsRecord(): MapRenderDiagnostics {
   return {
@@ -52,7 +53,7 @@ export function reportRenderDiagnostics(
       currentTiles: current.length,
       pendingCurrentTiles: current.filter((t) => !t.loaded).length,
     });
-    const bridge = pageGlobals().CelvanoAndroid as { mapDiagnostic?: (text: string) => unknown } | undefined;
+    const bridge = pageGlobals().CelvanoAndroid as CelvanoAndroidBridge | undefined;
     if (bridge && typeof bridge.mapDiagnostic === 'function') bridge.mapDiagnostic(report);
   } catch {
     // The host app's bridge is optional and may fail; the map goes on.

@@ -1,27 +1,25 @@
 // Switching the base layer of a map view and bringing its controls, legends and listeners in line.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from '../common/failure-report';
 import { mapState } from '../common/map-state';
 import { requestFrame } from '../common/frames';
 import { getLeaflet } from '../common/platform';
 import type { ApplyProviderOptions } from '../common/provider-types';
 import { setActiveButton } from './active-button';
 import { createTileLayer } from './layer-builders';
-import { callPlugin, providerPlugins } from './provider-plugins';
+import { callPlugin } from './provider-plugins';
 import { storeProviderId } from './provider-storage';
 import { getProvider, isElevationProviderId } from './provider-table';
+import { CELVANO_3D_PROVIDER_ID } from '../common/provider-ids';
+import { MAP_EVENTS } from '../common/host-contract';
 
-export const PROVIDER_CHANGE_EVENT = 'kesmiramapproviderchange';
+export const PROVIDER_CHANGE_EVENT = MAP_EVENTS.providerChange;
 
+// A grid layer removed in the meantime has no map and redraws nothing.
 function redrawSoon(layer: Leaflet.Layer): void {
   requestFrame(() => {
     const redraw = (layer as unknown as Partial<Leaflet.GridLayer>).redraw;
-    if (typeof redraw === 'function') {
-      try {
-        redraw.call(layer);
-      } catch {
-        // a layer removed in the meantime has nothing to redraw
-      }
-    }
+    if (typeof redraw === 'function') redraw.call(layer);
   });
 }
 
@@ -36,8 +34,8 @@ export function applyProvider(
   const provider = getProvider(providerId);
 
   // Pressing the active 3D button resets the view instead of rebuilding the scene.
-  if (provider.id === 'celvano-3d' && state._kesmiraMapProvider?.id === 'celvano-3d') {
-    callPlugin(() => state._kesmira3dOrbitController?.reset());
+  if (provider.id === CELVANO_3D_PROVIDER_ID && state._kesmiraMapProvider?.id === CELVANO_3D_PROVIDER_ID) {
+    guardCollaborator('orbit controller', () => state._kesmira3dOrbitController?.reset());
     return state._kesmiraBaseLayer ?? null;
   }
 
@@ -45,26 +43,26 @@ export function applyProvider(
   const layer = createTileLayer(provider, state);
   if (!layer) return null;
 
-  if (previous) callPlugin(() => map.removeLayer(previous));
+  // The layers are collaborators: one that fails to leave or to arrive still is replaced or chosen,
+  // and its own tiles report their failures.
+  if (previous) guardCollaborator('base layer', () => map.removeLayer(previous));
   state._kesmiraMapProvider = provider;
   state._kesmiraBaseLayer = layer;
-  callPlugin(providerPlugins.bindBaseLayerDiagnostics, state, layer, provider);
-  try {
-    map.addLayer(layer);
-  } catch {
-    // a layer that fails on add still is the chosen base layer; its own tiles report failures
-  }
+  callPlugin('bindBaseLayerDiagnostics', state, layer, provider);
+  guardCollaborator('base layer', () => map.addLayer(layer));
 
   if (isElevationProviderId(provider.id)) {
-    callPlugin(() => map.invalidateSize({ pan: false }));
+    map.invalidateSize({ pan: false });
     redrawSoon(layer);
   }
-  callPlugin(providerPlugins.sync3dOrbitController, state, provider);
-  callPlugin(() => state._kesmiraMeasureControl?.refresh());
+  callPlugin('sync3dOrbitController', state, provider);
+  guardCollaborator('ruler', () => state._kesmiraMeasureControl?.refresh());
   if (options?.persist !== false) storeProviderId(provider.id);
   setActiveButton(state._kesmiraProviderControl, provider.id);
-  callPlugin(providerPlugins.syncSlopeLegend, state);
-  callPlugin(providerPlugins.syncHeightLegend, state);
-  callPlugin(() => map.fire(PROVIDER_CHANGE_EVENT, { providerId: provider.id }));
+  callPlugin('syncSlopeLegend', state);
+  callPlugin('syncHeightLegend', state);
+  guardCollaborator(`${PROVIDER_CHANGE_EVENT} listener`, () =>
+    map.fire(PROVIDER_CHANGE_EVENT, { providerId: provider.id }),
+  );
   return layer;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ElevationStoreDataStats } from '../common/elevation-types';
+import type { ProviderId, ProviderKind } from '../common/provider-ids';
 import { formatMapDebugText, type MapDebugSnapshot } from './debug-panel';
 
 const scene = {
@@ -35,7 +37,7 @@ describe('debug text', () => {
     for (const part of parts) expect(line).toContain(part);
   });
 
-  it.each([
+  it.each<[ProviderId, ProviderKind, ElevationStoreDataStats | undefined, string]>([
     ['osm', 'raster', undefined, 'Data: -'],
     ['elevation-store-client', 'elevation-store-client', undefined, 'Data: waiting'],
     [

@@ -2,41 +2,44 @@
 // the 3D scene; copying them, clearing the server cache, and the base-layer counters behind them.
 import type * as Leaflet from 'leaflet';
 import { createElevationStoreDataStats, type ElevationStoreDataStats } from '../common/elevation-types';
+import { guardCollaborator } from '../common/failure-report';
 import { mapState, type ProviderDescriptor } from '../common/map-state';
-import { getLeaflet, pageSwitch } from '../common/platform';
+import type { TerrainDiagnostics } from '../common/terrain-types';
+import { getLeaflet, pageSwitch, type LeafletApi } from '../common/platform';
 import { applyProvider } from './apply-provider';
 import { formatMapZoom } from './map-zoom-format';
 import { callPlugin, providerPlugins } from './provider-plugins';
 import { clearServerTileCache, refreshMapCacheSize } from './server-cache';
 import { refreshProviderTileUrls } from './tile-addresses';
+import {
+  CELVANO_3D_PROVIDER_ID,
+  HEIGHT_PROVIDER_KIND,
+  isColourProviderId,
+  RELIEF_PROVIDER_KIND,
+  SLOPE_PROVIDER_KIND,
+  TERRAIN_3D_PROVIDER_KIND,
+  type ProviderId,
+  type ProviderKind,
+} from '../common/provider-ids';
 
 export { formatMapZoom };
 
-export const ELEVATION_KINDS = [
-  'terrain-3d',
-  'terrain-pseudo-3d',
-  'elevation-store-client',
-  'elevation-slope-client',
+/** The kinds of base map that read elevation tiles, and so have elevation statistics. */
+export const ELEVATION_KINDS: readonly ProviderKind[] = [
+  TERRAIN_3D_PROVIDER_KIND,
+  RELIEF_PROVIDER_KIND,
+  HEIGHT_PROVIDER_KIND,
+  SLOPE_PROVIDER_KIND,
 ];
-const COLOUR_PROVIDER_IDS = ['elevation-store-client', 'elevation-slope-client'];
 const CLEAR_RESET_DELAY_MS = 1200;
 
 /** The 3D scene's numbers as the panel shows them. */
-export interface SceneDiagnosticsLike {
-  meshes: number;
-  minElevation: number;
-  maxElevation: number;
-  reliefMeters: number;
-  reliefPixels: number;
-  exaggeration: number;
-  pitch: number;
-  yaw: number;
-}
+export type SceneDiagnosticsLike = Omit<TerrainDiagnostics, 'metersPerPixel'>;
 
 /** Everything the debug text is made of, read from the map view at the moment of writing. */
 export interface MapDebugSnapshot {
-  providerId?: string;
-  providerKind?: string;
+  providerId?: ProviderId;
+  providerKind?: ProviderKind;
   loaded: number;
   errors: number;
   /** Centre and zoom; absent before the first view or while the zoom is not a number. */
@@ -71,7 +74,7 @@ export function formatMapDebugText(s: MapDebugSnapshot): string {
   }
   lines.push(`Data: ${data}`);
   let geometry = '-';
-  if (s.providerId === 'celvano-3d') {
+  if (s.providerId === CELVANO_3D_PROVIDER_ID) {
     const g = s.scene;
     geometry = g
       ? `meshes=${g.meshes}; elevation=${fixed(g.minElevation, 0)}..${fixed(g.maxElevation, 0)} m; ` +
@@ -86,12 +89,9 @@ export function formatMapDebugText(s: MapDebugSnapshot): string {
 function sceneDiagnostics(renderer: unknown): SceneDiagnosticsLike | null {
   const source = renderer as { getDiagnostics?: () => unknown; diagnostics?: unknown } | undefined;
   if (!source) return null;
-  let diagnostics: unknown;
-  try {
-    diagnostics = typeof source.getDiagnostics === 'function' ? source.getDiagnostics() : source.diagnostics;
-  } catch {
-    diagnostics = undefined;
-  }
+  const diagnostics = guardCollaborator('terrain scene diagnostics', () =>
+    typeof source.getDiagnostics === 'function' ? source.getDiagnostics() : source.diagnostics,
+  );
   return diagnostics && typeof diagnostics === 'object' ? (diagnostics as SceneDiagnosticsLike) : null;
 }
 
@@ -132,14 +132,10 @@ function debugTextBox(control: Leaflet.Control): HTMLElement | null {
 
 export function syncMapDebugControl(map: Leaflet.Map | null | undefined): void {
   if (!map) return;
-  try {
-    const control = mapState(map)._kesmiraMapDebugControl;
-    if (!control) return;
-    const box = debugTextBox(control);
-    if (box) box.textContent = formatMapDebugText(readMapDebugSnapshot(map));
-  } catch {
-    // the panel is a diagnostic aid; it never disturbs the map
-  }
+  const control = mapState(map)._kesmiraMapDebugControl;
+  if (!control) return;
+  const box = debugTextBox(control);
+  if (box) box.textContent = formatMapDebugText(readMapDebugSnapshot(map));
 }
 
 /** Copies text to the clipboard: the page's clipboard when offered, else a hidden field and the copy command. */
@@ -179,8 +175,8 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
   try {
     await clearServerTileCache(providerId);
     refreshProviderTileUrls(map, providerId);
-    if (COLOUR_PROVIDER_IDS.includes(providerId) && providerPlugins.clearColourLayerCache) {
-      callPlugin(providerPlugins.clearColourLayerCache, state, providerId);
+    if (isColourProviderId(providerId) && providerPlugins.clearColourLayerCache) {
+      callPlugin('clearColourLayerCache', state, providerId);
     } else {
       applyProvider(map, providerId, { persist: false });
     }
@@ -195,15 +191,17 @@ async function clearActiveProviderCache(map: Leaflet.Map, button: HTMLButtonElem
   }, CLEAR_RESET_DELAY_MS);
 }
 
-/** Builds, adds and remembers the panel; null while the page switches debug controls off. */
-export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaflet.Control | null {
-  const L = getLeaflet();
-  if (!map || !L || pageSwitch('kesmiraMapDebugControlsEnabled') === false) return null;
-  const state = mapState(map);
-  if (state._kesmiraMapDebugControl) return state._kesmiraMapDebugControl;
-  const DebugControl = L.Control.extend({
+interface DebugControl extends Leaflet.Control {
+  _map?: Leaflet.Map;
+  _sync(): void;
+}
+
+let debugControlClass: (new (options?: Leaflet.ControlOptions) => DebugControl) | null = null;
+
+function mapDebugControlClass(L: LeafletApi): new (options?: Leaflet.ControlOptions) => DebugControl {
+  debugControlClass ??= L.Control.extend({
     options: { position: 'topleft' },
-    onAdd() {
+    onAdd(this: DebugControl, map: Leaflet.Map) {
       const container = L.DomUtil.create('div', 'leaflet-control travel-map-debug');
       container.title = 'Клик: скопировать отладочную строку';
       const text = L.DomUtil.create('div', 'travel-map-debug-text', container);
@@ -227,15 +225,31 @@ export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaf
         L.DomEvent.stop(event);
         void clearActiveProviderCache(map, button);
       });
+      map.on('zoomend moveend', this._sync, this);
       return container;
     },
-  });
-  const control = new DebugControl();
+    onRemove(this: DebugControl, map: Leaflet.Map) {
+      map.off('zoomend moveend', this._sync, this);
+    },
+    _sync(this: DebugControl) {
+      syncMapDebugControl(this._map);
+    },
+  }) as unknown as new (options?: Leaflet.ControlOptions) => DebugControl;
+  return debugControlClass;
+}
+
+/** Builds, adds and remembers the panel; null while the page switches debug controls off. */
+export function createMapDebugControl(map: Leaflet.Map | null | undefined): Leaflet.Control | null {
+  const L = getLeaflet();
+  if (!map || !L || pageSwitch('kesmiraMapDebugControlsEnabled') === false) return null;
+  const state = mapState(map);
+  if (state._kesmiraMapDebugControl) return state._kesmiraMapDebugControl;
+  const DebugControlClass = mapDebugControlClass(L);
+  const control = new DebugControlClass();
   control.addTo(map);
   state._kesmiraMapDebugControl = control;
   syncMapDebugControl(map);
   void refreshMapCacheSize(map);
-  map.on('zoomend moveend', () => syncMapDebugControl(map));
   return control;
 }
 
@@ -259,7 +273,7 @@ export function bindBaseLayerDiagnostics(
   };
   // Events of a layer that has since been replaced must not touch the new layer's counters.
   const current = () => state._kesmiraBaseLayer === layer && state._kesmiraBaseLayerStats === stats;
-  if (!provider || !COLOUR_PROVIDER_IDS.includes(provider.id)) {
+  if (!provider || !isColourProviderId(provider.id)) {
     layer.on('tileload', () => {
       if (!current()) return;
       stats.loaded += 1;

@@ -4,19 +4,19 @@ import { mapState, type KesmiraMap } from '../common/map-state';
 import { getLeaflet } from '../common/platform';
 import { applyProvider } from './apply-provider';
 import { createProviderControl } from './provider-control';
-import { callPlugin, providerPlugins, type ControlFactory } from './provider-plugins';
+import { callPlugin } from './provider-plugins';
 import { readStoredProviderId } from './provider-storage';
 
 function syncLegends(map: KesmiraMap): void {
-  callPlugin(providerPlugins.syncSlopeLegend, map);
-  callPlugin(providerPlugins.syncHeightLegend, map);
+  callPlugin('syncSlopeLegend', map);
+  callPlugin('syncHeightLegend', map);
 }
 
 /** Runs a control factory; remembers its control when the factory did not. */
 function createOnce(
   map: KesmiraMap,
   field: '_kesmiraSlopeLegendControl' | '_kesmiraHeightLegendControl' | '_kesmiraMapDebugControl',
-  factory: ControlFactory | undefined,
+  factory: 'createSlopeLegend' | 'createHeightLegend' | 'createMapDebugControl',
 ): void {
   if (map[field]) return;
   const control = callPlugin(factory, map);
@@ -26,7 +26,7 @@ function createOnce(
 export function installBaseLayer(map: Leaflet.Map | null | undefined): Leaflet.Layer | null {
   if (!map || !getLeaflet()) return null;
   const state = mapState(map);
-  const ranges = callPlugin(providerPlugins.readStoredRanges, state);
+  const ranges = callPlugin('readStoredRanges', state);
   if (ranges) {
     state._kesmiraSlopeRange = ranges.slope;
     state._kesmiraHeightRange = ranges.height;
@@ -35,16 +35,10 @@ export function installBaseLayer(map: Leaflet.Map | null | undefined): Leaflet.L
     state._kesmiraSlopeZoomHandlerInstalled = true;
     map.on('zoomend', () => syncLegends(state));
   }
-  if (!state._kesmiraProviderControl) {
-    try {
-      createProviderControl(state);
-    } catch {
-      // the map stays usable without buttons
-    }
-  }
-  createOnce(state, '_kesmiraSlopeLegendControl', providerPlugins.createSlopeLegend);
-  createOnce(state, '_kesmiraHeightLegendControl', providerPlugins.createHeightLegend);
-  createOnce(state, '_kesmiraMapDebugControl', providerPlugins.createMapDebugControl);
-  callPlugin(providerPlugins.installMeasureControl, state);
+  if (!state._kesmiraProviderControl) createProviderControl(state);
+  createOnce(state, '_kesmiraSlopeLegendControl', 'createSlopeLegend');
+  createOnce(state, '_kesmiraHeightLegendControl', 'createHeightLegend');
+  createOnce(state, '_kesmiraMapDebugControl', 'createMapDebugControl');
+  callPlugin('installMeasureControl', state);
   return applyProvider(state, readStoredProviderId(), { persist: false });
 }

@@ -2,8 +2,14 @@
 import type * as Leaflet from 'leaflet';
 import type { KesmiraMap, ProviderDescriptor } from '../common/map-state';
 import { getLeaflet } from '../common/platform';
-import { callPlugin, providerPlugins } from './provider-plugins';
+import { callPlugin } from './provider-plugins';
 import { providerTileUrl } from './tile-addresses';
+import {
+  HEIGHT_PROVIDER_KIND,
+  RELIEF_PROVIDER_KIND,
+  SLOPE_PROVIDER_KIND,
+  TERRAIN_3D_PROVIDER_KIND,
+} from '../common/provider-ids';
 
 export function createPlainRasterLayer(
   provider: ProviderDescriptor,
@@ -19,18 +25,14 @@ export function createPlainRasterLayer(
 
 export function createTileLayer(provider: ProviderDescriptor, map: KesmiraMap): Leaflet.Layer | null {
   let layer: Leaflet.Layer | null | undefined;
-  if (provider.type === 'elevation-store-client' || provider.type === 'elevation-slope-client') {
-    layer = callPlugin(providerPlugins.createElevationStoreClientLayer, provider, map);
-  } else if (provider.type === 'terrain-3d') {
-    layer = callPlugin(providerPlugins.createCelvano3dLayer, provider, map);
-  } else if (provider.type === 'terrain-pseudo-3d') {
-    layer = callPlugin(providerPlugins.createCelvanoPseudo3dLayer, provider, map);
+  if (provider.type === HEIGHT_PROVIDER_KIND || provider.type === SLOPE_PROVIDER_KIND) {
+    layer = callPlugin('createElevationStoreClientLayer', provider, map);
+  } else if (provider.type === TERRAIN_3D_PROVIDER_KIND) {
+    layer = callPlugin('createCelvano3dLayer', provider, map);
+  } else if (provider.type === RELIEF_PROVIDER_KIND) {
+    layer = callPlugin('createCelvanoPseudo3dLayer', provider, map);
   } else {
-    try {
-      layer = createPlainRasterLayer(provider, map);
-    } catch {
-      layer = null;
-    }
+    layer = createPlainRasterLayer(provider, map);
   }
   return layer ?? null;
 }

@@ -2,7 +2,9 @@
 // collaborators that are built, and publishes kesmiraMapProviders.
 import type * as Leaflet from 'leaflet';
 import '../common/provider-types';
+import { mapState } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
+import { publishGlobal } from '../common/publish-global';
 import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
@@ -24,23 +26,25 @@ if (!pageGlobals().KesmiraElevationRenderCore) {
   throw new Error('KesmiraElevationRenderCore is unavailable');
 }
 
-// Collaborators, one line each, as their parts are built:
-providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
-providerPlugins.readStoredRanges = readStoredRanges;
-providerPlugins.createSlopeLegend = createSlopeLegendControl;
-providerPlugins.createHeightLegend = createHeightLegendControl;
-providerPlugins.syncSlopeLegend = syncSlopeLegend;
-providerPlugins.syncHeightLegend = syncHeightLegend;
-providerPlugins.createMapDebugControl = createMapDebugControl;
-providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
-providerPlugins.clearColourLayerCache = clearColourLayerCache;
-providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
+publishGlobal('kesmiraMapProviders', () => {
+  // Collaborators, one line each, as their parts are built:
+  providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
+  providerPlugins.readStoredRanges = readStoredRanges;
+  providerPlugins.createSlopeLegend = createSlopeLegendControl;
+  providerPlugins.createHeightLegend = createHeightLegendControl;
+  providerPlugins.syncSlopeLegend = syncSlopeLegend;
+  providerPlugins.syncHeightLegend = syncHeightLegend;
+  providerPlugins.createMapDebugControl = createMapDebugControl;
+  providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
+  providerPlugins.clearColourLayerCache = clearColourLayerCache;
+  providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
 
-window.kesmiraMapProviders = {
-  providers: PROVIDERS,
-  installBaseLayer,
-  installZoomBadge,
-  installMeasureControl: (map: Leaflet.Map) => callPlugin(providerPlugins.installMeasureControl, map) ?? null,
-  applyProvider,
-  getProvider,
-};
+  return {
+    providers: PROVIDERS,
+    installBaseLayer,
+    installZoomBadge,
+    installMeasureControl: (map: Leaflet.Map) => callPlugin('installMeasureControl', mapState(map)) ?? null,
+    applyProvider,
+    getProvider,
+  };
+});

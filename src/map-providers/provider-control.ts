@@ -9,6 +9,7 @@ import { hydratePageGlyphs } from './glyph-hydration';
 import { readHorizontalRotationInverted, storeHorizontalRotationInverted } from './orbit-inversion-storage';
 import { readStoredProviderId } from './provider-storage';
 import { PROVIDERS } from './provider-table';
+import { CELVANO_3D_PROVIDER_ID } from '../common/provider-ids';
 
 const INVERT_TEXT = 'Инвертировать горизонтальное вращение';
 
@@ -38,7 +39,7 @@ function buildContainer(map: KesmiraMap, L: typeof Leaflet): HTMLElement {
   const buttons = L.DomUtil.create('div', 'travel-map-provider-buttons', container);
   for (const provider of PROVIDERS) {
     const row = L.DomUtil.create('div', 'travel-map-provider-row', buttons);
-    if (provider.id === 'celvano-3d') {
+    if (provider.id === CELVANO_3D_PROVIDER_ID) {
       row.classList.add('travel-map-provider-row--3d');
       row.append(buildInvertToggle(map, L));
     }
@@ -59,6 +60,17 @@ function buildContainer(map: KesmiraMap, L: typeof Leaflet): HTMLElement {
   return container;
 }
 
+let controlClass: (new (options?: Leaflet.ControlOptions) => Leaflet.Control) | null = null;
+
+// Its listeners are on its own buttons and go with them: nothing to undo on removal.
+function providerControlClass(L: typeof Leaflet): new (options?: Leaflet.ControlOptions) => Leaflet.Control {
+  controlClass ??= L.Control.extend({
+    options: { position: 'bottomright' },
+    onAdd: (map: Leaflet.Map) => buildContainer(mapState(map), L),
+  }) as unknown as new (options?: Leaflet.ControlOptions) => Leaflet.Control;
+  return controlClass;
+}
+
 export function createProviderControl(map: Leaflet.Map): Leaflet.Control | null {
   const L = getLeaflet();
   if (!map || !L) return null;
@@ -66,10 +78,8 @@ export function createProviderControl(map: Leaflet.Map): Leaflet.Control | null 
   if (typeof state._kesmira3dHorizontalRotationInverted !== 'boolean') {
     state._kesmira3dHorizontalRotationInverted = readHorizontalRotationInverted();
   }
-  const ProviderControl = L.Control.extend({
-    onAdd: () => buildContainer(state, L),
-  });
-  const control: Leaflet.Control = new ProviderControl({ position: 'bottomright' });
+  const ProviderControl = providerControlClass(L);
+  const control = new ProviderControl();
   requestFrame(hydratePageGlyphs);
   control.addTo(map);
   state._kesmiraProviderControl = control;

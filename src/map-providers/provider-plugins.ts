@@ -1,6 +1,7 @@
 // Collaborators of the provider module that other parts of the bundle supply; any of them may be absent.
 import type * as Leaflet from 'leaflet';
 import type { ValueRange } from '../common/elevation-types';
+import { reportCollaboratorFailure } from '../common/failure-report';
 import type { KesmiraMap, ProviderDescriptor } from '../common/map-state';
 
 /** Builds, but does not add, the base layer of a provider; null when it cannot. */
@@ -43,18 +44,34 @@ export interface ProviderPlugins {
 /** Filled by the bundle entry with whatever is built. */
 export const providerPlugins: ProviderPlugins = {};
 
+type PluginName = keyof ProviderPlugins;
+type Plugin<K extends PluginName> = NonNullable<ProviderPlugins[K]>;
+
+function pluginName(fn: unknown): string {
+  const entry = Object.entries(providerPlugins).find(([, plugin]) => plugin === fn);
+  return entry?.[0] ?? ((fn as { name?: string }).name || 'provider collaborator');
+}
+
 /**
- * Calls an optional collaborator; a missing one, or one that fails, leaves only what depends on it
- * undone, so one broken part never stops a switch of the base map.
+ * Calls an optional collaborator, by its name in providerPlugins or as a function. A missing one
+ * leaves only what depends on it undone; one that fails does too, and is reported once under its
+ * name, so one broken part never stops a switch of the base map.
  */
+export function callPlugin<K extends PluginName>(
+  name: K,
+  ...args: Parameters<Plugin<K>>
+): ReturnType<Plugin<K>> | undefined;
 export function callPlugin<A extends unknown[], R>(
   fn: ((...args: A) => R) | undefined,
   ...args: A
-): R | undefined {
+): R | undefined;
+export function callPlugin(nameOrFn: unknown, ...args: unknown[]): unknown {
+  const fn = typeof nameOrFn === 'string' ? providerPlugins[nameOrFn as PluginName] : nameOrFn;
   if (typeof fn !== 'function') return undefined;
   try {
-    return fn(...args);
-  } catch {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (error) {
+    reportCollaboratorFailure(typeof nameOrFn === 'string' ? nameOrFn : pluginName(fn), error);
     return undefined;
   }
 }

@@ -1,7 +1,21 @@
 // The base maps the user can choose from, in button order, and their lookup.
 import type { ProviderDescriptor } from '../common/map-state';
+import {
+  CELVANO_3D_PROVIDER_ID,
+  CELVANO_PROVIDER_ID,
+  HEIGHT_PROVIDER_ID,
+  HEIGHT_PROVIDER_KIND,
+  isColourProviderId,
+  OSM_PROVIDER_ID,
+  RASTER_PROVIDER_KIND,
+  RELIEF_PROVIDER_KIND,
+  SLOPE_PROVIDER_ID,
+  SLOPE_PROVIDER_KIND,
+  TERRAIN_3D_PROVIDER_KIND,
+  type ProviderId,
+} from '../common/provider-ids';
 
-export const DEFAULT_PROVIDER_ID = 'celvano-png';
+export const DEFAULT_PROVIDER_ID = CELVANO_PROVIDER_ID;
 
 const CELVANO_ATTRIBUTION = '&copy; OpenMapTiles &copy; OpenStreetMap contributors';
 const TERRAIN_ATTRIBUTION = 'Mapzen, AWS Open Data Terrain Tiles';
@@ -14,10 +28,10 @@ function row(descriptor: ProviderDescriptor): ProviderDescriptor {
 
 export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
   row({
-    id: 'celvano-png',
+    id: CELVANO_PROVIDER_ID,
     label: 'Celvano',
     title: 'Карта Celvano',
-    type: 'terrain-pseudo-3d',
+    type: RELIEF_PROVIDER_KIND,
     url: CELVANO_URL,
     elevationUrl: ELEVATION_URL,
     maxZoom: 19,
@@ -27,10 +41,10 @@ export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
     isInternal: true,
   }),
   row({
-    id: 'celvano-3d',
+    id: CELVANO_3D_PROVIDER_ID,
     label: '3D',
     title: 'Объёмная карта Celvano',
-    type: 'terrain-3d',
+    type: TERRAIN_3D_PROVIDER_KIND,
     url: CELVANO_URL,
     elevationUrl: ELEVATION_URL,
     maxZoom: 19,
@@ -40,10 +54,10 @@ export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
     isInternal: true,
   }),
   row({
-    id: 'osm',
+    id: OSM_PROVIDER_ID,
     label: 'OSM',
     title: 'Внешний источник',
-    type: 'raster',
+    type: RASTER_PROVIDER_KIND,
     url: '/tiles/osm/{z}/{x}/{y}.png',
     maxZoom: 19,
     attribution: '&copy; OpenStreetMap contributors',
@@ -51,10 +65,10 @@ export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
     isInternal: true,
   }),
   row({
-    id: 'elevation-slope-client',
+    id: SLOPE_PROVIDER_ID,
     label: 'Перепады',
     title: 'Перепады высот',
-    type: 'elevation-slope-client',
+    type: SLOPE_PROVIDER_KIND,
     url: ELEVATION_URL,
     maxZoom: 19,
     attribution: TERRAIN_ATTRIBUTION,
@@ -62,10 +76,10 @@ export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
     isInternal: true,
   }),
   row({
-    id: 'elevation-store-client',
+    id: HEIGHT_PROVIDER_ID,
     label: 'Высоты',
     title: 'Высоты',
-    type: 'elevation-store-client',
+    type: HEIGHT_PROVIDER_KIND,
     url: ELEVATION_URL,
     maxZoom: 19,
     attribution: TERRAIN_ATTRIBUTION,
@@ -74,7 +88,7 @@ export const PROVIDERS: readonly ProviderDescriptor[] = Object.freeze([
   }),
 ]);
 
-export function hasProvider(providerId: unknown): boolean {
+export function hasProvider(providerId: unknown): providerId is ProviderId {
   return PROVIDERS.some((p) => p.id === providerId);
 }
 
@@ -83,6 +97,4 @@ export function getProvider(providerId: unknown): ProviderDescriptor {
   return PROVIDERS.find((p) => p.id === providerId) ?? PROVIDERS[0];
 }
 
-export function isElevationProviderId(providerId: unknown): boolean {
-  return providerId === 'elevation-store-client' || providerId === 'elevation-slope-client';
-}
+export const isElevationProviderId = isColourProviderId;

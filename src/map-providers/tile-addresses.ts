@@ -2,6 +2,12 @@
 import type * as Leaflet from 'leaflet';
 import type { ProviderDescriptor } from '../common/map-state';
 import { mapState } from '../common/map-state';
+import {
+  CELVANO_3D_PROVIDER_ID,
+  CELVANO_PROVIDER_ID,
+  HEIGHT_PROVIDER_ID,
+  SLOPE_PROVIDER_ID,
+} from '../common/provider-ids';
 import { pageSwitch } from '../common/platform';
 
 const DEFAULT_ELEVATION_VERSION = 'v1';
@@ -42,15 +48,15 @@ export function providerTileUrl(provider: ProviderDescriptor, map: Leaflet.Map |
   const state = map ? mapState(map) : undefined;
   const pairs: QueryPairs = [];
   switch (provider.id) {
-    case 'celvano-png':
-    case 'celvano-3d':
+    case CELVANO_PROVIDER_ID:
+    case CELVANO_3D_PROVIDER_ID:
       pairs.push(['renderer', '5'], ['response', '2']);
       break;
-    case 'elevation-slope-client':
+    case SLOPE_PROVIDER_ID:
       pairs.push(['ev', elevationStoreDataVersion()]);
       pushStamp(pairs, 'slopeReset', state?._kesmiraSlopeCacheBust);
       break;
-    case 'elevation-store-client':
+    case HEIGHT_PROVIDER_ID:
       pairs.push(['ev', elevationStoreDataVersion()]);
       pushStamp(pairs, 'heightReset', state?._kesmiraHeightCacheBust);
       break;

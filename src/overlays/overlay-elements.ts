@@ -6,6 +6,7 @@ import { pageGlobals } from '../common/platform';
 import type { OverlayTileSize, PopulateOverlayOptions, ProjectedOverlayTile } from '../common/overlay-types';
 import type { KesmiraMapIconsApi } from '../common/symbol-types';
 import { schedulePruneOverlappingLabels } from './label-pruning';
+import { guardCollaborator } from '../common/failure-report';
 
 export const POI_ICON_SIZE = 16;
 export const DEFAULT_POI_PRIORITY = 50;
@@ -80,12 +81,10 @@ export function projectToZoomPixels(lat: number, lng: number, z: number): { x: n
 }
 
 function projectOnMap(map: Leaflet.Map | null | undefined, lat: number, lng: number, z: number) {
-  try {
-    if (map && typeof map.project === 'function') {
-      const point = map.project([lat, lng], z);
-      if (Number.isFinite(point.x) && Number.isFinite(point.y)) return { x: point.x, y: point.y };
-    }
-  } catch {}
+  if (map && typeof map.project === 'function') {
+    const point = map.project([lat, lng], z);
+    if (Number.isFinite(point.x) && Number.isFinite(point.y)) return { x: point.x, y: point.y };
+  }
   return projectToZoomPixels(lat, lng, z);
 }
 
@@ -129,21 +128,22 @@ function glyphPlaceholderHtml(iconName: string): string {
 /** Markup of a POI icon at 16 pixels; the icon name is server data and is escaped. */
 export function poiIconHtml(iconName: unknown): string {
   const name = text(iconName);
-  try {
-    const icons = iconRegistry();
-    if (icons && typeof icons.glyphIconHtml === 'function') {
-      const html = icons.glyphIconHtml(name, POI_ICON_SIZE);
-      if (typeof html === 'string' && html !== '') return html;
-    }
-  } catch {}
+  const icons = iconRegistry();
+  if (icons && typeof icons.glyphIconHtml === 'function') {
+    const html = guardCollaborator('KesmiraMapIcons.glyphIconHtml', () =>
+      icons.glyphIconHtml!(name, POI_ICON_SIZE),
+    );
+    if (typeof html === 'string' && html !== '') return html;
+  }
   return glyphPlaceholderHtml(name);
 }
 
 function hydrate(root: HTMLElement): void {
-  try {
-    const icons = iconRegistry();
-    if (icons && typeof icons.hydrateGlyphIcons === 'function') icons.hydrateGlyphIcons(root, POI_ICON_SIZE);
-  } catch {}
+  const icons = iconRegistry();
+  if (icons && typeof icons.hydrateGlyphIcons === 'function')
+    guardCollaborator('KesmiraMapIcons.hydrateGlyphIcons', () =>
+      icons.hydrateGlyphIcons!(root, POI_ICON_SIZE),
+    );
 }
 
 function placeInTile(

@@ -9,12 +9,8 @@ export const MAP_PREPARATION_TEXT = 'идет подготовка карты';
 export const MAP_PREPARATION_HIDE_DELAY_MS = 240;
 
 function mapContainer(map: Leaflet.Map): HTMLElement | null {
-  try {
-    const container = map.getContainer();
-    return container instanceof HTMLElement ? container : null;
-  } catch {
-    return null;
-  }
+  const container = map.getContainer();
+  return container instanceof HTMLElement ? container : null;
 }
 
 /** The map's bar, created on first use; null for a map without a container. */
@@ -37,9 +33,7 @@ export function ensureMapPreparationProgress(map: Leaflet.Map): MapPreparationPr
   fill.className = 'celvano-map-preparation-progress-fill';
   fill.style.width = '0%';
   bar.appendChild(fill);
-  try {
-    getLeaflet()?.DomEvent?.disableClickPropagation(bar);
-  } catch {}
+  getLeaflet()?.DomEvent?.disableClickPropagation(bar);
   container.appendChild(bar);
   const record = { bar, fill };
   state._kesmiraMapPreparationProgress = record;
@@ -60,10 +54,7 @@ export function createMapPreparationProgressTracker(map: Leaflet.Map): MapPrepar
   let preparationDetected = false;
   let disposed = false;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  let record: MapPreparationProgressBar | null = null;
-  try {
-    record = ensureMapPreparationProgress(map);
-  } catch {}
+  const record = ensureMapPreparationProgress(map);
 
   const stopHideTimer = () => {
     if (hideTimer !== undefined) clearTimeout(hideTimer);

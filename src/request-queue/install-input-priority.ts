@@ -2,6 +2,7 @@
 // the document into held input keys.
 import type { InputPriorityApi } from '../common/request-queue-types';
 import { requestFrame } from '../common/frames';
+import { publishGlobal } from '../common/publish-global';
 import { createInputPriorityQueue } from './input-priority-queue';
 import { isMapTileRequest } from './tile-request-filter';
 
@@ -27,6 +28,10 @@ function pageBaseUrl(win: PageWindow): string {
  */
 export function installInputPriority(win: PageWindow): InputPriorityApi | undefined {
   if (win.CelvanoAndroidInputPriority) return undefined;
+  return publishGlobal('CelvanoAndroidInputPriority', () => createInputPriority(win), win);
+}
+
+function createInputPriority(win: PageWindow): InputPriorityApi | undefined {
   if (typeof win.fetch !== 'function') return undefined;
   const formerFetch = win.fetch as FetchOperation;
   const perf = win.performance;
@@ -62,6 +67,5 @@ export function installInputPriority(win: PageWindow): InputPriorityApi | undefi
     doc.addEventListener('pointercancel', (event) => queue.end(pointerKey(event)), true);
   }
 
-  win.CelvanoAndroidInputPriority = api;
   return api;
 }

@@ -1,6 +1,4 @@
 // Bundle entry: installs the input-priority tile queue on the page and publishes CelvanoAndroidInputPriority.
 import { installInputPriority } from './install-input-priority';
 
-try {
-  installInputPriority(window as unknown as Parameters<typeof installInputPriority>[0]);
-} catch {}
+installInputPriority(window as unknown as Parameters<typeof installInputPriority>[0]);

@@ -16,18 +16,22 @@ export interface ResultCards {
 
 export function createResultCards(state: SceneState): ResultCards {
   const wiredCards = new WeakSet<Element>();
+  let planPreviewShown = false;
+  let activePlanPreviewItemId: unknown;
+  /** The result whose card a click has pinned. */
+  let activeResultPreviewLayer: Leaflet.Layer | undefined;
 
   function clearCatalogPlanPreview(...args: [] | [unknown]): void {
-    if (args.length === 1 && !(state.planPreviewShown && state.activePlanPreviewItemId === args[0])) return;
+    if (args.length === 1 && !(planPreviewShown && activePlanPreviewItemId === args[0])) return;
     state.catalogPlanPreviewLayer.clearLayers();
-    state.planPreviewShown = false;
-    state.activePlanPreviewItemId = undefined;
+    planPreviewShown = false;
+    activePlanPreviewItemId = undefined;
   }
 
   function showCatalogPlanPreview(item: unknown): void {
     if (!item || typeof item !== 'object') return;
     const id = asRecord(item).id;
-    if (state.planPreviewShown && state.activePlanPreviewItemId === id) return;
+    if (planPreviewShown && activePlanPreviewItemId === id) return;
     clearCatalogPlanPreview();
     const api = geometryApi(state);
     if (typeof api?.renderActivity !== 'function') return;
@@ -39,13 +43,13 @@ export function createResultCards(state: SceneState): ResultCards {
         // one broken shape leaves the others shown
       }
     }
-    state.planPreviewShown = true;
-    state.activePlanPreviewItemId = id;
+    planPreviewShown = true;
+    activePlanPreviewItemId = id;
   }
 
   function closeResultPreview(): void {
-    const layer = state.activeResultPreviewLayer;
-    state.activeResultPreviewLayer = undefined;
+    const layer = activeResultPreviewLayer;
+    activeResultPreviewLayer = undefined;
     if (layer) {
       resetMapHintPlacement(layer);
       layer.closeTooltip();
@@ -105,24 +109,23 @@ export function createResultCards(state: SceneState): ResultCards {
     if (typeof move === 'function') {
       layer.off('mousemove', move);
       layer.on('mousemove', (e: Leaflet.LeafletMouseEvent) => {
-        if (state.activeResultPreviewLayer !== layer) move.call(layer, e);
+        if (activeResultPreviewLayer !== layer) move.call(layer, e);
       });
     }
     layer.off('mouseout', layer.closeTooltip);
     layer.on('mouseout', () => {
-      if (state.activeResultPreviewLayer !== layer) layer.closeTooltip();
+      if (activeResultPreviewLayer !== layer) layer.closeTooltip();
     });
     layer.on('click', (e: Leaflet.LeafletMouseEvent) => {
       L.DomEvent.stopPropagation(e);
-      if (state.activeResultPreviewLayer && state.activeResultPreviewLayer !== layer) closeResultPreview();
+      if (activeResultPreviewLayer && activeResultPreviewLayer !== layer) closeResultPreview();
       showCatalogPlanPreview(item);
-      state.activeResultPreviewLayer = layer;
+      activeResultPreviewLayer = layer;
       layer.openTooltip(e.latlng);
       afterTwoFrames(() => {
         try {
           const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
-          if (popup && state.activeResultPreviewLayer === layer)
-            placeMapHint(state, popup, e.originalEvent, e);
+          if (popup && activeResultPreviewLayer === layer) placeMapHint(state, popup, e.originalEvent, e);
         } catch {
           // the card stays where the map put it
         }
@@ -131,8 +134,8 @@ export function createResultCards(state: SceneState): ResultCards {
     layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => wireCard(e.tooltip, item));
     layer.on('tooltipclose', () => {
       resetMapHintPlacement(layer);
-      if (state.activeResultPreviewLayer === layer) {
-        state.activeResultPreviewLayer = undefined;
+      if (activeResultPreviewLayer === layer) {
+        activeResultPreviewLayer = undefined;
         clearCatalogPlanPreview(asRecord(item).id);
       }
     });

@@ -2,7 +2,7 @@
 // with its signature; the result cards are wired in catalog-cards.
 import type * as Leaflet from 'leaflet';
 import { requestFrame } from '../common/frames';
-import { getIconSet } from '../common/platform';
+import { hydrateIconSetGlyphs } from '../common/platform';
 import { withFiniteMaxZoom } from './cluster-zoom';
 import { createResultCards, type ResultCards } from './catalog-cards';
 import { geometryApi, iconRegistry, type PreviewPreload, type SceneState } from './scene-state';
@@ -17,6 +17,7 @@ import {
   DEFAULT_START_ICON,
   type GeoBox,
 } from './scene-values';
+import { guardCollaborator } from '../common/failure-report';
 
 const START_ICON_SIZE = 30;
 const ROUTE_COLOR = '#16754a';
@@ -45,16 +46,19 @@ function preloadImage(address: string): PreviewPreload {
 }
 
 /** Readiness of the whole batch: every preview loaded or failed, then decoded or not. Never fails. */
-export function preloadMapPreviews(state: SceneState, list: unknown): Promise<void> {
+export function preloadMapPreviews(
+  previewPreloads: Map<string, PreviewPreload>,
+  list: unknown,
+): Promise<void> {
   const batch: Promise<void>[] = [];
   for (const item of asList(list)) {
     try {
       const address = previewAddress(item);
       if (!address) continue;
-      let entry = state.previewPreloads.get(address);
+      let entry = previewPreloads.get(address);
       if (!entry) {
         entry = preloadImage(address);
-        state.previewPreloads.set(address, entry);
+        previewPreloads.set(address, entry);
       }
       batch.push(entry.ready);
     } catch {
@@ -65,13 +69,8 @@ export function preloadMapPreviews(state: SceneState, list: unknown): Promise<vo
 }
 
 function registryIconHtml(id: string, size: number): string {
-  try {
-    const html = iconRegistry()?.iconHtml?.(id, size);
-    if (typeof html === 'string' && html) return html;
-  } catch {
-    // fall back to the placeholder
-  }
-  return PLACEHOLDER;
+  const html = guardCollaborator('KesmiraMapIcons.iconHtml', () => iconRegistry()?.iconHtml?.(id, size));
+  return typeof html === 'string' && html ? html : PLACEHOLDER;
 }
 
 export function createStartIconFactory(state: SceneState): (item: unknown) => Leaflet.Icon | Leaflet.DivIcon {
@@ -90,12 +89,10 @@ export function createStartIconFactory(state: SceneState): (item: unknown) => Le
         iconAnchor: [START_ICON_SIZE / 2, START_ICON_SIZE],
       });
     } else {
-      try {
-        const made = iconRegistry()?.createPinnedMarkerIcon?.(id);
-        if (made instanceof L.Icon) icon = made;
-      } catch {
-        icon = undefined;
-      }
+      const made = guardCollaborator('KesmiraMapIcons.createPinnedMarkerIcon', () =>
+        iconRegistry()?.createPinnedMarkerIcon?.(id),
+      );
+      if (made instanceof L.Icon) icon = made;
       icon ??= L.divIcon({
         className: 'map-pinned-marker route-start-icon-marker',
         html: PLACEHOLDER,
@@ -139,14 +136,16 @@ export function createCatalogResults(state: SceneState): CatalogResults {
   const cards = createResultCards(state);
   const { bindResultLayer, closeResultPreview } = cards;
   let hydrationPending = false;
+  const previewPreloads = new Map<string, PreviewPreload>();
+  /** The serialised list last shown; undefined when it could not be serialised. */
+  let catalogItemsSignature: string | undefined = '';
 
   function startMarker(item: unknown, lat: number, lng: number): Leaflet.Marker {
     const marker = state.L.marker([lat, lng], { icon: startIcon(item), keyboard: false });
-    try {
-      geometryApi(state)?.bindStartPointTooltip?.(marker);
-    } catch {
-      // the marker stays without its hover text
-    }
+    // A failing geometry API leaves the marker without its hover text.
+    guardCollaborator('KesmiraActivityGeometry.bindStartPointTooltip', () =>
+      geometryApi(state)?.bindStartPointTooltip?.(marker),
+    );
     return marker;
   }
 
@@ -177,14 +176,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     hydrationPending = true;
     requestFrame(() => {
       hydrationPending = false;
-      try {
-        const iconSet = getIconSet();
-        if (iconSet?.icons && typeof iconSet.createIcons === 'function') {
-          iconSet.createIcons({ icons: iconSet.icons, nameAttr: 'data-glyph', attrs: { 'stroke-width': 2 } });
-        }
-      } catch {
-        // placeholders stay until a later hydration
-      }
+      hydrateIconSetGlyphs();
     });
   }
 
@@ -193,7 +185,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     if (state.mode !== 'catalog' || !cluster) return false;
     const list = asList(input);
     const signature = catalogSignature(list);
-    if (!force && signature !== undefined && signature === state.catalogItemsSignature) return true;
+    if (!force && signature !== undefined && signature === catalogItemsSignature) return true;
     closeResultPreview();
     state.sceneLayers.clearLayers();
     withFiniteMaxZoom(state.map, () => cluster.clearLayers());
@@ -203,8 +195,8 @@ export function createCatalogResults(state: SceneState): CatalogResults {
     } catch {
       // a frozen context record keeps its own list
     }
-    state.catalogItemsSignature = signature;
-    void preloadMapPreviews(state, list);
+    catalogItemsSignature = signature;
+    void preloadMapPreviews(previewPreloads, list);
     const markers: Leaflet.Layer[] = [];
     const boxes: GeoBox[] = [];
     for (const item of list) {
@@ -227,7 +219,7 @@ export function createCatalogResults(state: SceneState): CatalogResults {
   }
 
   return {
-    preloadMapPreviews: (list) => preloadMapPreviews(state, list),
+    preloadMapPreviews: (list) => preloadMapPreviews(previewPreloads, list),
     startIcon,
     renderRouteLayer,
     replaceCatalogItems,

@@ -1,9 +1,7 @@
 // The scene module: reads the page's context record once and starts the catalogue or detail scene.
+// Loaded twice, it does not lay a second scene over the first; a page whose map cannot host the
+// scene keeps working without it, and the failure is reported.
+import { publishGlobal } from '../common/publish-global';
 import { startNativeMapScene } from './scene-startup';
 
-try {
-  // Loaded twice, the module must not lay a second scene over the first.
-  if (!window.celvanoNativeMapScene) startNativeMapScene();
-} catch {
-  // a page whose map cannot host the scene keeps working without it
-}
+publishGlobal('celvanoNativeMapScene', startNativeMapScene);

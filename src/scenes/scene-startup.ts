@@ -22,6 +22,8 @@ import {
   type GeoBox,
   type InitialView,
 } from './scene-values';
+import { guardCollaborator } from '../common/failure-report';
+import { MAP_EVENTS } from '../common/host-contract';
 
 export const CATALOG_BASE_MAP_WAIT_MS = 1200;
 const CLUSTER_RADIUS_PX = 48;
@@ -31,14 +33,11 @@ interface ProvidersApi {
   installBaseLayer?(map: Leaflet.Map): unknown;
 }
 
+// Without the provider module the map shows no base map; a failing one is reported.
 function providerCall(name: keyof ProvidersApi, map: Leaflet.Map): void {
-  try {
-    const api = pageGlobals().kesmiraMapProviders as ProvidersApi | undefined;
-    const op = api?.[name];
-    if (typeof op === 'function') op.call(api, map);
-  } catch {
-    // without the provider module the map shows no base map
-  }
+  const api = pageGlobals().kesmiraMapProviders as ProvidersApi | undefined;
+  const op = api?.[name];
+  if (typeof op === 'function') guardCollaborator(`kesmiraMapProviders.${name}`, () => op.call(api, map));
 }
 
 function applyInitialView(map: Leaflet.Map, view: InitialView): void {
@@ -59,15 +58,12 @@ function hasView(map: Leaflet.Map): boolean {
   return (map as unknown as { _loaded?: boolean })._loaded === true;
 }
 
+// Called on moveend, when the map has a view.
 function reportHomeView(map: Leaflet.Map): void {
-  try {
-    const center = map.getCenter();
-    const bounds = map.getBounds();
-    callBridge('saveHomeMapView', center.lat, center.lng, map.getZoom());
-    callBridge('saveHomeMapBounds', bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast());
-  } catch {
-    // a map without a view has nothing to report
-  }
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  callBridge('saveHomeMapView', center.lat, center.lng, map.getZoom());
+  callBridge('saveHomeMapBounds', bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast());
 }
 
 /** Starts the scene the context asks for; gives the published API, or undefined when nothing started. */
@@ -89,10 +85,6 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
     sceneLayers: L.layerGroup(),
     catalogPlanPreviewLayer: L.layerGroup(),
     items: initialItems,
-    previewPreloads: new Map(),
-    catalogItemsSignature: '',
-    planPreviewShown: false,
-    activePlanPreviewItemId: undefined,
     activityLayersById: new Map(),
     activityEntriesById: new Map(),
     zoomToRevealConstellationMarker: () => false,
@@ -169,11 +161,10 @@ function startDetail(
     // the route stays undrawn; its activities are still shown
   }
   activities.renderActivities();
-  try {
-    state.projected3dActivities?.setData(route, asList(context.activities));
-  } catch {
-    // the 3D overlay stays empty
-  }
+  // A failing 3D overlay stays empty.
+  guardCollaborator('projected 3D activities', () =>
+    state.projected3dActivities?.setData(route, asList(context.activities)),
+  );
   for (const layers of state.activityLayersById.values()) {
     for (const layer of layers) {
       const box = layerBounds(L, layer);
@@ -224,8 +215,8 @@ function startCatalog(state: SceneState, results: ReturnType<typeof createCatalo
   if (markers3d) {
     const now = () => markers3d.syncWithScene();
     const later = () => markers3d.schedule();
-    map.on('kesmira3dscene kesmira3dinteractionend', now);
-    map.on('kesmiramapproviderchange zoomend', later);
+    map.on(`${MAP_EVENTS.scene3d} ${MAP_EVENTS.interactionEnd3d}`, now);
+    map.on(`${MAP_EVENTS.providerChange} zoomend`, later);
     cluster?.on('animationend spiderfied unspiderfied layeradd layerremove', later);
   }
 

@@ -7,6 +7,7 @@ import type { NativeMapContext, SceneBridge } from '../common/scene-types';
 import type { PathStyle } from './activity-highlight';
 import type { Catalog3dMarkers, Projected3dActivities, Projected3dTracks } from './projected-overlays';
 import type { SceneMode } from './scene-values';
+import { reportCollaboratorFailure } from '../common/failure-report';
 
 export interface RenderTarget {
   addLayer(layer: Leaflet.Layer): unknown;
@@ -49,12 +50,6 @@ export interface SceneState {
   catalogPlanPreviewLayer: Leaflet.LayerGroup;
   markerConstellationLines?: Leaflet.LayerGroup;
   items: unknown[];
-  previewPreloads: Map<string, PreviewPreload>;
-  /** The serialised list last shown; undefined when it could not be serialised. */
-  catalogItemsSignature: string | undefined;
-  planPreviewShown: boolean;
-  activePlanPreviewItemId: unknown;
-  activeResultPreviewLayer?: Leaflet.Layer;
   clusterLayer?: Leaflet.MarkerClusterGroup;
   activityLayersById: Map<string, Leaflet.Layer[]>;
   activityEntriesById: Map<string, ActivityEntry[]>;
@@ -85,18 +80,19 @@ export function iconRegistry(): SceneIconRegistry | undefined {
   return objectOrUndefined<SceneIconRegistry>(pageGlobals().KesmiraMapIcons);
 }
 
-/** Calls one bridge operation when the bridge offers it; a failing host call stays with the host. */
+/** Calls one bridge operation when the bridge offers it; a failing host call is reported, not thrown. */
 export function callBridge<K extends keyof SceneBridge>(
   name: K,
   ...args: Parameters<NonNullable<SceneBridge[K]>>
 ): boolean {
+  const bridge = objectOrUndefined<Record<string, unknown>>(pageGlobals().CelvanoAndroid);
+  const op = bridge?.[name];
+  if (typeof op !== 'function') return false;
   try {
-    const bridge = objectOrUndefined<Record<string, unknown>>(pageGlobals().CelvanoAndroid);
-    const op = bridge?.[name];
-    if (typeof op !== 'function') return false;
     op.apply(bridge, args);
     return true;
-  } catch {
+  } catch (error) {
+    reportCollaboratorFailure(`CelvanoAndroid.${name}`, error);
     return false;
   }
 }

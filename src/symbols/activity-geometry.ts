@@ -1,4 +1,5 @@
 // The activity geometry API as one record, bound to the icon registry the page had at start.
+import { publishGlobal } from '../common/publish-global';
 import type { KesmiraActivityGeometryApi, KesmiraMapIconsApi } from '../common/symbol-types';
 import { DEFAULT_APPEARANCE, lineDashArray, normalizeAppearance } from './activity-appearance';
 import { createActivityIconFactory } from './activity-icon';
@@ -46,10 +47,9 @@ export function createActivityGeometryApi(
 }
 
 /** Start-up, once per page: the icon registry is looked up now and never again. */
-export function startActivityGeometry(): KesmiraActivityGeometryApi {
-  if (window.KesmiraActivityGeometry) return window.KesmiraActivityGeometry;
-  const registry = window.KesmiraMapIcons;
-  const api = createActivityGeometryApi(registry && typeof registry === 'object' ? registry : undefined);
-  window.KesmiraActivityGeometry = api;
-  return api;
+export function startActivityGeometry(): KesmiraActivityGeometryApi | undefined {
+  return publishGlobal('KesmiraActivityGeometry', () => {
+    const registry = window.KesmiraMapIcons;
+    return createActivityGeometryApi(registry && typeof registry === 'object' ? registry : undefined);
+  });
 }

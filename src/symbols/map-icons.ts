@@ -1,6 +1,8 @@
 // The icon registry API: ids to labels, inline markup and map marker icons, and page hydration.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from '../common/failure-report';
 import { getLeaflet } from '../common/platform';
+import { publishGlobal } from '../common/publish-global';
 import type { KesmiraMapIconsApi } from '../common/symbol-types';
 import { buildIconIndex, iconKind, parseIconRegistry, type IconIndex } from './icon-registry';
 import {
@@ -13,6 +15,7 @@ import {
   svgIconHtml,
 } from './icon-markup';
 import { clamp, iconPixelSize, pixelSizeOr, readNumber, roundHalfUp } from './numbers';
+import { ICON_REGISTRY_ELEMENT_ID } from '../common/host-contract';
 
 const GEOMETRY_ICON_NAMES: Readonly<Record<string, string>> = {
   point: 'map-pinned',
@@ -170,12 +173,12 @@ export function createMapIconsApi(index: IconIndex): KesmiraMapIconsApi {
  * Registry text that is not JSON publishes nothing. Gives the published API, if any.
  */
 export function startMapIcons(): KesmiraMapIconsApi | undefined {
-  if (window.KesmiraMapIcons) return window.KesmiraMapIcons;
-  const element = document.getElementById('map-icon-registry');
-  const registry = parseIconRegistry(element ? (element.textContent ?? '') : null);
-  if (!registry) return undefined;
-  const api = createMapIconsApi(buildIconIndex(registry));
-  window.KesmiraMapIcons = api;
-  api.hydrateMapIconNodes(document);
+  let created: KesmiraMapIconsApi | undefined;
+  const api = publishGlobal('KesmiraMapIcons', () => {
+    const element = document.getElementById(ICON_REGISTRY_ELEMENT_ID);
+    const registry = parseIconRegistry(element ? (element.textContent ?? '') : null);
+    return (created = registry ? createMapIconsApi(buildIconIndex(registry)) : undefined);
+  });
+  if (created) guardCollaborator('icon hydration', () => created!.hydrateMapIconNodes(document));
   return api;
 }

@@ -340,7 +340,7 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       });
       const button = page.locator('.travel-map-debug-clear');
       await button.click();
-      // The marked record goes first; until then the old tiles and counts would pass for new ones.
+      // The server's clearing comes first, and may take a while: only then are the statistics replaced.
       await expect
         .poll(() => elevationStats(page).then((s) => s?.before), { timeout: 20_000 })
         .toBeUndefined();

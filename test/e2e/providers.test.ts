@@ -1,45 +1,19 @@
 // The provider module as a host page loads it: built bundles, the demo page, the reference server.
-import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
+import { bundlePageScript } from '../support/page-script.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
-
-const root = path.resolve(import.meta.dirname, '../..');
 
 let server: RunningServer;
 let browser: Browser;
 let cacheModule: string;
 
-/** The cache request functions, bundled from the source as the provider bundle would hold them. */
-async function bundleCacheRequests(): Promise<string> {
-  const entry = path.join(root, 'test/e2e/providers-cache-entry.ts');
-  const output = await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2020',
-      lib: { entry, formats: ['iife'], name: 'KesmiraTestCacheRequests', fileName: () => 'cache.js' },
-      rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === 'chunk',
-  );
-  return chunk!.code!;
-}
-
 beforeAll(async () => {
   [server, browser, cacheModule] = await Promise.all([
     startReferenceServer(),
     launchChromium(),
-    bundleCacheRequests(),
+    bundlePageScript('test/e2e/providers-cache-entry.ts', { name: 'KesmiraTestCacheRequests' }),
   ]);
 });
 
@@ -296,6 +270,32 @@ describe('provider bundle start-up', () => {
       await page.addScriptTag({ url: '/static/map/elevation-render-core.js' });
       await page.addScriptTag({ url: '/static/map/map-providers.js' });
       expect(await page.evaluate(() => typeof window.kesmiraMapProviders?.installBaseLayer)).toBe('function');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loaded a second time keeps the first published object', async () => {
+    const { context, page, errors } = await openContext();
+    try {
+      await page.goto(`${server.url}/`);
+      for (const file of [
+        'vendor/leaflet/leaflet.js',
+        'map/elevation-render-core.js',
+        'map/map-providers.js',
+      ])
+        await page.addScriptTag({ url: `/static/${file}` });
+      await page.evaluate(() => {
+        (window as unknown as { firstProviders: unknown }).firstProviders = window.kesmiraMapProviders;
+      });
+      await page.addScriptTag({ url: '/static/map/map-providers.js?copy=2' });
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { firstProviders: unknown }).firstProviders === window.kesmiraMapProviders,
+        ),
+      ).toBe(true);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

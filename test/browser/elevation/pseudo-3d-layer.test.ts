@@ -419,6 +419,31 @@ describe('the relief-shaded layer', () => {
   });
 });
 
+describe('the relief-shaded layer on and off the map', () => {
+  const mapListeners = (map: Leaflet.Map) =>
+    Object.fromEntries(
+      Object.entries((map as unknown as { _events: Record<string, unknown[]> })._events)
+        .map(([type, list]) => [type, list.length])
+        .filter(([, n]) => n),
+    );
+
+  it('follows the map only while it is on it, through every add and remove', async () => {
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
+    const map = fixture.map;
+    const bare = mapListeners(map);
+    const layer = createCelvanoPseudo3dLayer(provider, map)!;
+    layers.push(layer);
+    expect(mapListeners(map)).toEqual(bare);
+    for (let round = 0; round < 3; round++) {
+      layer.addTo(map);
+      await waitFor(() => tiles().some((t) => t.classList.contains('leaflet-tile-loaded')));
+      expect(mapListeners(map).zoomstart).toBe((bare.zoomstart ?? 0) + 1);
+      map.removeLayer(layer);
+      expect(mapListeners(map)).toEqual(bare);
+    }
+  });
+});
+
 describe('decodePngTileImage', () => {
   it('decodes PNG bytes into an image with an empty alternative text', async () => {
     const image = await decodePngTileImage(plainPng);

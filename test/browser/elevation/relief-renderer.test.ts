@@ -8,6 +8,7 @@ import type {
 } from '../../../src/common/relief-types';
 import { createLightnessGrid, elevationSampleSize } from '../../../src/elevation/relief-lightness';
 import { REDRAW_BUFFER_BUDGET_BYTES } from '../../../src/elevation/relief-renderer';
+import { createRenderDiagnosticsRecord } from '../../../src/elevation/relief-render-diagnostics';
 import { shadePixelData } from '../../../src/elevation/relief-shading';
 import '../../../src/common/relief-types';
 
@@ -147,16 +148,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  window.kesmiraMapRenderDiagnostics = {
-    created: 0,
-    loaded: 0,
-    failed: 0,
-    unloaded: 0,
-    deferredPrunes: 0,
-    renderCount: 0,
-    renderDurationMs: 0,
-    maxRenderDurationMs: 0,
-  };
+  window.kesmiraMapRenderDiagnostics = createRenderDiagnosticsRecord();
   renderer = module.createPseudoTerrainTileRenderer();
 });
 

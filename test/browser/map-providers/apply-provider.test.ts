@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { getLeaflet } from '../../../src/common/platform';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { collaboratorFailureCount } from '../../../src/common/failure-report';
 import { applyProvider } from '../../../src/map-providers/apply-provider';
 import { createProviderControl } from '../../../src/map-providers/provider-control';
 import { providerPlugins } from '../../../src/map-providers/provider-plugins';
@@ -176,6 +177,23 @@ describe('applyProvider on a real map view', () => {
     const layer = applyProvider(map, 'osm');
     expect(map.hasLayer(layer!)).toBe(true);
     expect(changes).toEqual(['osm']);
+  });
+
+  it('reports each broken collaborator once on the console and counts every failure', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    delete (window as { kesmiraMapFailures?: unknown }).kesmiraMapFailures;
+    try {
+      const map = createTestMap(PROVIDER_MAP).map;
+      providerPlugins.syncHeightLegend = () => {
+        throw new Error('legend broke');
+      };
+      applyProvider(map, 'osm');
+      applyProvider(map, 'osm');
+      expect(collaboratorFailureCount('syncHeightLegend')).toBe(2);
+      expect(warn.mock.calls.map(([text]) => text)).toEqual(['Kesmira map: syncHeightLegend failed']);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('answers none without a map view or without the map framework', () => {

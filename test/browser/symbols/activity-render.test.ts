@@ -3,7 +3,7 @@ import type * as Leaflet from 'leaflet';
 import { buildIconIndex } from '../../../src/symbols/icon-registry';
 import { createMapIconsApi } from '../../../src/symbols/map-icons';
 import { createActivityGeometryApi, startActivityGeometry } from '../../../src/symbols/activity-geometry';
-import type { Activity, KesmiraActivityGeometryApi } from '../../../src/common/symbol-types';
+import type { Activity, GeometryType, KesmiraActivityGeometryApi } from '../../../src/common/symbol-types';
 import { SYMBOL_MAP, leaflet, loadIconSet, shippedRegistry, unloadIconSet } from './fixtures';
 import { createTestMap } from '../../support/map-fixture';
 
@@ -18,7 +18,7 @@ const square = [
   ],
 ];
 const line = (type: string, extra: Partial<Activity> = {}): Activity => ({
-  geometry_type: type,
+  geometry_type: type as GeometryType,
   geometry: {
     type: 'LineString',
     coordinates: [
@@ -488,7 +488,7 @@ describe('without the icon registry', () => {
   });
 
   it('looks the registry up once, at start, and publishes its members in order', () => {
-    const geometry = startActivityGeometry();
+    const geometry = startActivityGeometry()!;
     expect(page.KesmiraActivityGeometry).toBe(geometry);
     expect(Array.from(geometry.iconIds)).toEqual(['map-pinned']);
     page.KesmiraMapIcons = createMapIconsApi(buildIconIndex(shippedRegistry));
