@@ -1,5 +1,6 @@
 // The demo host pages: markup that does what a real host page does before the map modules start.
 import { escapeHtml } from '../src/common/escape.ts';
+import { ICON_REGISTRY_ELEMENT_ID } from '../src/common/host-contract.ts';
 
 /** Map bundles in the order a host page loads them, after the platform scripts. */
 export const MAP_SCRIPTS = [
@@ -122,7 +123,7 @@ ${styleTags([...PAGE_STYLES, DEMO_STYLES], input)}
 </head>
 <body>
 <div id="map"></div>
-${registry === null ? '' : `<script type="application/json" id="map-icon-registry">${registry}</script>`}
+${registry === null ? '' : `<script type="application/json" id="${ICON_REGISTRY_ELEMENT_ID}">${registry}</script>`}
 <script type="application/json" id="kesmira-demo-page">${jsonForScript(page)}</script>
 <script type="application/json" id="kesmira-demo-context">${jsonForScript(context)}</script>
 ${scripts

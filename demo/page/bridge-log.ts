@@ -1,15 +1,8 @@
 // The simulated host-app bridge of the demo pages: every call is recorded and shown in a collapsible
 // log that keeps clear of the map's controls.
+import { BRIDGE_OPERATIONS, type CelvanoAndroidBridge } from '../../src/common/host-contract.ts';
 import { describeBridgeCall } from './bridge-log-format.ts';
 import { placeBridgeLog, type Box } from './log-placement.ts';
-
-export const BRIDGE_OPERATIONS = [
-  'saveHomeMapView',
-  'saveHomeMapBounds',
-  'openCatalogItem',
-  'activitySelected',
-  'mapDiagnostic',
-] as const;
 
 const KEPT_CALLS = 200;
 /** Below this map width the log starts collapsed, so that it does not hide the map. */
@@ -130,15 +123,16 @@ function followControls(mapElement: HTMLElement, fit: () => void): void {
 export function installSimulatedBridge(): { showLog(mapElement: HTMLElement): void } {
   const calls: BridgeCall[] = (window.kesmiraDemoBridgeCalls = []);
   let log: BridgeLog | null = null;
-  const bridge: Record<string, (...args: unknown[]) => void> = {};
-  for (const name of BRIDGE_OPERATIONS) {
-    bridge[name] = (...args: unknown[]) => {
+  const record =
+    (name: string) =>
+    (...args: unknown[]): void => {
       const call = { name, args };
       calls.push(call);
       log?.add(call);
     };
-  }
-  (window as unknown as { CelvanoAndroid: typeof bridge }).CelvanoAndroid = bridge;
+  window.CelvanoAndroid = Object.fromEntries(
+    BRIDGE_OPERATIONS.map((name) => [name, record(name)]),
+  ) as Required<CelvanoAndroidBridge>;
   return {
     showLog(mapElement) {
       const element = createLogElement(mapElement);

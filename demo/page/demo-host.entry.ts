@@ -1,7 +1,7 @@
 // Start of a demo host page, after the platform scripts and before the map modules: the page
 // switches, the simulated bridge when asked for, the map view and the context record. Its data comes
 // from two JSON elements the server writes, so the page runs no inline script.
-import type {} from '../../src/common/provider-types.ts';
+import { HOST_PAGE_GLOBALS } from '../../src/common/host-contract.ts';
 import type { NativeMapContext } from '../../src/common/scene-types.ts';
 import { installSimulatedBridge } from './bridge-log.ts';
 
@@ -24,14 +24,10 @@ interface DemoContextData {
   validView: boolean;
 }
 
-const SWITCHES = [
-  'kesmiraStaticVersion',
-  'kesmiraCsrfToken',
-  'kesmiraElevationStoreVersion',
-  'kesmiraMapDebugControlsEnabled',
-  'kesmiraMapCacheSizeVisible',
-  'kesmiraMapRenderDiagnosticsEnabled',
-] as const;
+// The page data sets the switches only; the context record and the bridge are made here.
+const SWITCHES = HOST_PAGE_GLOBALS.filter(
+  (name) => name !== 'celvanoNativeMapContext' && name !== 'CelvanoAndroid',
+);
 
 declare global {
   interface Window {

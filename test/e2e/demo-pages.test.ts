@@ -23,8 +23,6 @@ const PHONE: BrowserContextOptions = {
 };
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
 
-type BridgeWindow = { CelvanoAndroid: Record<string, (...args: unknown[]) => void> };
-
 interface Opened {
   page: Page;
   problems: string[];
@@ -84,7 +82,7 @@ describe('demo pages', () => {
           // The scene, the providers and, with the switches, the bridge and debug tools all started.
           const started = await opened.page.evaluate(() => ({
             scene: typeof window.celvanoNativeMapScene,
-            bridge: typeof (window as unknown as { CelvanoAndroid?: unknown }).CelvanoAndroid,
+            bridge: typeof window.CelvanoAndroid,
             debug: Boolean(document.querySelector('.travel-map-debug')),
           }));
           const full = path.includes('debug=1');
@@ -218,7 +216,7 @@ describe('the simulated bridge log', () => {
       await page.mouse.up();
       await page.evaluate(() => {
         for (let i = 0; i < 40; i++) {
-          (window as unknown as BridgeWindow).CelvanoAndroid.mapDiagnostic(
+          window.CelvanoAndroid!.mapDiagnostic!(
             JSON.stringify({ phase: 'dragend', retainedTiles: i, currentTiles: 12 }),
           );
         }
@@ -248,10 +246,10 @@ describe('the simulated bridge log', () => {
     const opened = await open('/demo/catalog?bridge=1');
     try {
       const last = await opened.page.evaluate(() => {
-        const bridge = (window as unknown as BridgeWindow).CelvanoAndroid;
-        bridge.mapDiagnostic('{"phase":"dragstart","loaded":3}');
+        const bridge = window.CelvanoAndroid!;
+        bridge.mapDiagnostic!('{"phase":"dragstart","loaded":3}');
         const first = document.querySelector('#kesmira-demo-bridge-calls li:last-child')!.textContent;
-        bridge.activitySelected('<img src=x onerror="window.injected=1">');
+        bridge.activitySelected!('<img src=x onerror="window.injected=1">');
         return {
           first,
           second: document.querySelector('#kesmira-demo-bridge-calls li:last-child')!.textContent,
