@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath } from './test/support/chromium.ts';
+import { TESTDATA_ELEVATION_DIR } from './test/support/testdata.ts';
 
 export default defineConfig({
+  // Browser tests read the shared real elevation tiles in place, beside the clone.
+  server: { fs: { allow: [import.meta.dirname, TESTDATA_ELEVATION_DIR] } },
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [

@@ -49,18 +49,21 @@ async function buildClassic(): Promise<string[]> {
 
 async function buildOnDemand(): Promise<string[]> {
   const present = ON_DEMAND_MODULES.filter((m) => existsSync(path.join(root, m.entry)));
-  if (present.length === 0) return [];
-  const input: Record<string, string> = {};
-  for (const m of present) input[m.file.replace(/\.js$/, '')] = path.join(root, m.entry);
-  await build(
-    buildOptions({
-      rollupOptions: {
-        input,
-        preserveEntrySignatures: 'exports-only',
-        output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
-      },
-    }),
-  );
+  // One build per module: a shared build would split their common code into chunks of its own, and
+  // each module is fetched on its own, once per page.
+  for (const m of present) {
+    await build(
+      buildOptions({
+        rollupOptions: {
+          input: { [m.file.replace(/\.js$/, '')]: path.join(root, m.entry) },
+          preserveEntrySignatures: 'exports-only',
+          output: { format: 'es', entryFileNames: '[name].js' },
+        },
+        // The 3D module carries the 3D library: large by nature, and measured by the benchmark.
+        chunkSizeWarningLimit: 1024,
+      }),
+    );
+  }
   return present.map((m) => m.file);
 }
 

@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ElevationTile } from '../../src/common/elevation-types';
+import { FUJI_QUADRANTS } from './elevation-grids';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from './testdata';
+
+export { FUJI_QUADRANTS };
 
 export function readHeights(file: string): Int16Array {
   const bytes = readFileSync(path.join(TESTDATA_ELEVATION_DIR, file));
@@ -17,14 +20,6 @@ export function readTile(file: string, size = 256): ElevationTile {
   const heights = readHeights(file);
   return { heights, width: size, height: size, bytes: heights.length * 2, sourceZ: 0 };
 }
-
-/** The four zoom-11 quadrants cut from the 512x512 grid, by their tile column and row. */
-export const FUJI_QUADRANTS = [
-  { file: '11-1812-808.bin', z: 11, x: 1812, y: 808, col: 0, row: 0 },
-  { file: '11-1813-808.bin', z: 11, x: 1813, y: 808, col: 1, row: 0 },
-  { file: '11-1812-809.bin', z: 11, x: 1812, y: 809, col: 0, row: 1 },
-  { file: '11-1813-809.bin', z: 11, x: 1813, y: 809, col: 1, row: 1 },
-] as const;
 
 /**
  * Answers 404 for every elevation tile but the given ones, as a folder holding only those would: the

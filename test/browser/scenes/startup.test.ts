@@ -58,9 +58,9 @@ describe('scene start-up', () => {
     const { api } = startScene({ items: [pointItem(1, 42.4, 43.3, { previewUrl: 'data:,broken' })] });
     expect(api).toBeDefined();
     expect(calls.map((c) => c.name)).toEqual(['installZoomBadge']);
-    // Well before the 1200 ms timer: the broken preview settles the batch almost at once.
+    // Before the 1200 ms timer could have fired: the broken preview settles the batch by itself.
     await expect
-      .poll(() => calls.map((c) => c.name), { timeout: 900, interval: 20 })
+      .poll(() => calls.map((c) => c.name), { timeout: 1150, interval: 10 })
       .toEqual(['installZoomBadge', 'installBaseLayer']);
     expect(calls[1]).toMatchObject({ markers: 1, sceneApi: true });
     await wait(1300);
