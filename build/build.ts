@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { CLASSIC_BUNDLES, DEMO_HOST, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
+import { precompressTree } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outMap = path.join(root, 'dist/static/map');
@@ -120,7 +121,9 @@ await buildDemoHost();
 await buildStyles();
 await copyData();
 emitTypes();
+const compressed = await precompressTree(path.join(root, 'dist/static'));
 console.log(
   `built ${classic.length} classic bundles, ${onDemand.length} on-demand modules in ${Date.now() - started} ms: ` +
-    [...classic, ...onDemand].join(', '),
+    [...classic, ...onDemand].join(', ') +
+    `; ${compressed} text files precompressed`,
 );

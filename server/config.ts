@@ -16,8 +16,18 @@ export interface ServerConfig {
   upstreamTilesUrl: URL | null;
   /** External raster template with {z}/{x}/{y} used for /tiles/osm/ in upstream mode. */
   osmTileTemplate: string | null;
-  /** Worker threads that generate tiles. */
+  /** Worker processes that generate tiles. */
   workerCount: number;
+  /** Size limit of the disk cache in bytes; least recently used tiles go beyond it. */
+  cacheMaxBytes: number;
+  /** Every request is answered within this time, with 503 if need be. */
+  requestDeadlineMs: number;
+  /** Time an upstream exchange may take as a whole. */
+  upstreamTimeoutMs: number;
+  /** Host names besides the configured host and the loopback names that requests may carry. */
+  allowedHosts: string[];
+  /** Key that signs the CSRF tokens; random per start when not set. */
+  csrfSecret: string | null;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -70,6 +80,25 @@ function templateSetting(value: string | undefined): string | null {
   return template;
 }
 
+function hostListSetting(value: string | undefined): string[] {
+  if (!value || value.trim() === '') return [];
+  const hosts = value
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(host))
+      throw new Error(`ALLOWED_HOSTS holds a name that is not a host name: "${host}"`);
+  }
+  return hosts;
+}
+
+function secretSetting(value: string | undefined): string | null {
+  if (!value || value.trim() === '') return null;
+  if (value.trim().length < 32) throw new Error('CSRF_SECRET must be at least 32 characters');
+  return value.trim();
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const parallelism =
     typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
@@ -93,5 +122,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     upstreamTilesUrl: urlSetting(env.UPSTREAM_TILES_URL, 'UPSTREAM_TILES_URL'),
     osmTileTemplate: templateSetting(env.OSM_TILE_TEMPLATE),
     workerCount: intSetting(env.TILE_WORKERS, Math.max(1, parallelism - 1), 1, 64, 'TILE_WORKERS'),
+    cacheMaxBytes: intSetting(env.TILE_CACHE_MAX_MB, 1024, 1, 1_048_576, 'TILE_CACHE_MAX_MB') * 1024 * 1024,
+    requestDeadlineMs: intSetting(env.REQUEST_DEADLINE_MS, 30_000, 100, 600_000, 'REQUEST_DEADLINE_MS'),
+    upstreamTimeoutMs: intSetting(env.UPSTREAM_TIMEOUT_MS, 20_000, 100, 600_000, 'UPSTREAM_TIMEOUT_MS'),
+    allowedHosts: hostListSetting(env.ALLOWED_HOSTS),
+    csrfSecret: secretSetting(env.CSRF_SECRET),
   };
 }

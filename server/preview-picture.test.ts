@@ -10,6 +10,7 @@ import {
   previewTiles,
 } from './preview-picture.ts';
 import { createTileCache } from './tile-cache.ts';
+import { tinyPng } from './tiny-png.fixture.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -52,20 +53,28 @@ describe('preview pictures', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-preview-'));
     dirs.push(dir);
     let renders = 0;
-    const render = async () => Buffer.from(`png ${++renders}`);
+    const render = async () => tinyPng(`png ${++renders}`);
     const point = { lat: 43.3, lng: 42.6, z: 13 };
     const cache = createTileCache(dir, 'v1');
-    expect((await createPreviewRenderer(render, cache.previews).render(point)).toString()).toBe('png 1');
+    expect((await createPreviewRenderer(render, cache.previews).render(point)).equals(tinyPng('png 1'))).toBe(
+      true,
+    );
     // A server started later on the same folder finds it there.
     expect(
-      (await createPreviewRenderer(render, createTileCache(dir, 'v1').previews).render(point)).toString(),
-    ).toBe('png 1');
-    expect(await cache.sizeBytes()).toBe(5);
+      (await createPreviewRenderer(render, createTileCache(dir, 'v1').previews).render(point)).equals(
+        tinyPng('png 1'),
+      ),
+    ).toBe(true);
+    expect(cache.sizeBytes()).toBe(tinyPng('png 1').length);
     await cache.clear('osm');
-    expect((await createPreviewRenderer(render, cache.previews).render(point)).toString()).toBe('png 1');
+    expect((await createPreviewRenderer(render, cache.previews).render(point)).equals(tinyPng('png 1'))).toBe(
+      true,
+    );
     await cache.clear('celvano');
     expect(await cache.sizeBytes()).toBe(0);
-    expect((await createPreviewRenderer(render, cache.previews).render(point)).toString()).toBe('png 2');
+    expect((await createPreviewRenderer(render, cache.previews).render(point)).equals(tinyPng('png 2'))).toBe(
+      true,
+    );
     expect(await cache.previews.read('../../etc/passwd')).toBeNull();
   });
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parsePreviewQuery } from './preview-picture.ts';
-import { templateTarget, upstreamTarget } from './upstream-proxy.ts';
+import {
+  JSON_REPLY,
+  RASTER_TEMPLATE_REPLY,
+  replyAllowed,
+  templateTarget,
+  tileReplyRule,
+  upstreamTarget,
+} from './upstream-proxy.ts';
 import { readServerConfig } from './config.ts';
 
 describe('parsePreviewQuery', () => {
@@ -50,9 +57,32 @@ describe('upstream addresses', () => {
     ['/tiles//evil.example/x', ''],
     ['/tiles/a\\b', ''],
     ['/other/x', ''],
-    ['/tiles/x', 'a=1#frag'],
+    ['/tiles/celvano/1/0/0.png', 'a=1#frag'],
+    ['/tiles/celvano/1/0/0.png%3Fx', ''],
+    ['/tiles/%252e%252e/admin', ''],
+    ['/tiles/celvano/1/0/0.png/../../admin', ''],
+    ['/tiles/cache/other/', ''],
+    ['/tiles/celvano/30/0/0.png', ''],
+    ['/tiles/anything', ''],
   ])('refuses %s', (rawPath, query) => {
     expect(upstreamTarget(base, rawPath, query)).toBeNull();
+  });
+
+  it.each([
+    ['a PNG tile', tileReplyRule('celvano'), 200, 'image/png', true],
+    ['a tile not modified', tileReplyRule('celvano'), 304, undefined, true],
+    ['an elevation tile', tileReplyRule('elevation'), 200, 'application/octet-stream', true],
+    ['an HTML page for a PNG tile', tileReplyRule('celvano'), 200, 'text/html; charset=utf-8', false],
+    ['a PNG where elevation is due', tileReplyRule('elevation'), 200, 'image/png', false],
+    ['a tile without a type', tileReplyRule('osm'), 200, undefined, false],
+    ['an error page for a tile', tileReplyRule('osm'), 500, 'image/png', false],
+    ['a cache status', JSON_REPLY, 200, 'application/json; charset=utf-8', true],
+    ['a cache refusal in JSON', JSON_REPLY, 403, 'application/json', true],
+    ['a cache answer in HTML', JSON_REPLY, 200, 'text/html', false],
+    ['a redirect', JSON_REPLY, 302, 'application/json', false],
+    ['a JPEG from the raster template', RASTER_TEMPLATE_REPLY, 200, 'image/jpeg', true],
+  ])('passes on %s: %s', (_, rule, status, type, expected) => {
+    expect(replyAllowed(rule, status, type)).toBe(expected);
   });
 
   it('fills the raster template', () => {

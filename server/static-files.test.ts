@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentTypeFor, resolveStaticPath } from './static-files.ts';
+import { chooseEncoding, contentTypeFor, resolveStaticPath } from './static-files.ts';
 
 const root = path.resolve('/srv/static');
 
@@ -42,5 +42,21 @@ describe('contentTypeFor', () => {
     ['a.unknown', 'application/octet-stream'],
   ])('%s → %s', (file, type) => {
     expect(contentTypeFor(file)).toBe(type);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ])('Accept-Encoding %j gives %s', (header, expected) => {
+    expect(chooseEncoding(header, ['br', 'gzip'])).toBe(expected);
   });
 });

@@ -52,8 +52,58 @@ export function resolveStaticPath(root: string, rawRelative: string): string | n
   return resolved;
 }
 
-function etagFor(size: number, mtimeMs: number): string {
-  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+function etagFor(size: number, mtimeMs: number, encoding: ContentEncoding | null): string {
+  const suffix = encoding ? `-${encoding === 'br' ? 'br' : 'gz'}` : '';
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${suffix}"`;
+}
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The preferred of the offered encodings that the Accept-Encoding header allows, or null. */
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  offered: readonly ContentEncoding[],
+): ContentEncoding | null {
+  if (typeof header !== 'string' || header.trim() === '') return null;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name) weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  let best: ContentEncoding | null = null;
+  let bestWeight = 0;
+  for (const encoding of offered) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = encoding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+const COMPRESSED_SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The precompressed copy to send, when the client takes one and it is not older than the file. */
+async function precompressed(
+  req: IncomingMessage,
+  file: string,
+  mtimeMs: number,
+): Promise<{ encoding: ContentEncoding; file: string; size: number } | null> {
+  const encoding = chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
+  if (!encoding) return null;
+  for (const candidate of encoding === 'br' ? (['br', 'gzip'] as const) : (['gzip'] as const)) {
+    if (chooseEncoding(req.headers['accept-encoding'], [candidate]) !== candidate) continue;
+    const copy = file + COMPRESSED_SUFFIX[candidate];
+    try {
+      const info = await stat(copy);
+      if (info.isFile() && info.mtimeMs >= mtimeMs)
+        return { encoding: candidate, file: copy, size: info.size };
+    } catch {}
+  }
+  return null;
 }
 
 /** Answers a request under /static/; `rawRelative` is the path after "/static/", query removed. */
@@ -80,7 +130,10 @@ export async function serveStatic(
     sendPlain(res, 404, 'Not found');
     return;
   }
-  const etag = etagFor(info.size, info.mtimeMs);
+  const compressible = /^(text\/|application\/json|image\/svg)/.test(contentTypeFor(file));
+  const copy = compressible ? await precompressed(req, file, info.mtimeMs) : null;
+  const etag = etagFor(info.size, info.mtimeMs, copy?.encoding ?? null);
+  if (compressible) res.setHeader('Vary', 'Accept-Encoding');
   const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', lastModified);
@@ -99,12 +152,13 @@ export async function serveStatic(
   }
   res.statusCode = 200;
   res.setHeader('Content-Type', contentTypeFor(file));
-  res.setHeader('Content-Length', info.size);
+  if (copy) res.setHeader('Content-Encoding', copy.encoding);
+  res.setHeader('Content-Length', copy ? copy.size : info.size);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(copy ? copy.file : file);
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -11,6 +11,7 @@ import {
 import { createTileService } from './tile-service.ts';
 import type { RenderedTile, TileWorkerPool } from './tile-workers.ts';
 import type { TileKind } from './tile-address.ts';
+import { tinyPng } from './tiny-png.fixture.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,9 +37,10 @@ function countingPool(delayMs = 5) {
         body.writeInt16LE(-1000, 0);
         return { body, width: 2, height: 2, sourceZ: z - 1 };
       }
-      return { body: Buffer.from(`${kind}:${z}/${x}/${y}`), width: 256, height: 256, sourceZ: z };
+      return { body: tinyPng(`${kind}:${z}/${x}/${y}`), width: 256, height: 256, sourceZ: z };
     },
     async close() {},
+    workers: () => [],
   };
   return { pool, calls };
 }
@@ -51,12 +53,12 @@ describe('tile service', () => {
     const address = { kind: 'celvano' as const, z: 5, x: 3, y: 4 };
     const first = await Promise.all([tiles.tile(address), tiles.tile(address), tiles.tile(address)]);
     expect(calls).toEqual(['celvano/5/3/4']);
-    expect(first.every((r) => r.generated && r.body?.toString() === 'celvano:5/3/4')).toBe(true);
+    expect(first.every((r) => r.generated && r.body?.equals(tinyPng('celvano:5/3/4')))).toBe(true);
     const again = await createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 }).tile(
       address,
     );
     expect(again.generated).toBe(false);
-    expect(again.body?.toString()).toBe('celvano:5/3/4');
+    expect(again.body?.equals(tinyPng('celvano:5/3/4'))).toBe(true);
     expect(calls).toHaveLength(1);
   });
 
@@ -105,9 +107,9 @@ describe('tile service', () => {
     await tiles.tile({ kind: 'celvano', z: 1, x: 0, y: 0 });
     await tiles.tile({ kind: 'osm', z: 1, x: 0, y: 0 });
     const full = await cache.sizeBytes();
-    expect(full).toBe('celvano:1/0/0'.length + 'osm:1/0/0'.length);
+    expect(full).toBe(tinyPng('celvano:1/0/0').length + tinyPng('osm:1/0/0').length);
     await cache.clear(cacheFolderForProvider('celvano-3d')!);
-    expect(await cache.sizeBytes()).toBe('osm:1/0/0'.length);
+    expect(await cache.sizeBytes()).toBe(tinyPng('osm:1/0/0').length);
     expect((await tiles.tile({ kind: 'osm', z: 1, x: 0, y: 0 })).generated).toBe(false);
     expect((await tiles.tile({ kind: 'celvano', z: 1, x: 0, y: 0 })).generated).toBe(true);
     expect(calls).toEqual(['celvano/1/0/0', 'osm/1/0/0', 'celvano/1/0/0']);
@@ -120,12 +122,13 @@ describe('tile service', () => {
       async render() {
         clearDuringRender = cache.clear('osm');
         await clearDuringRender;
-        return { body: Buffer.from('late'), width: 256, height: 256, sourceZ: 2 };
+        return { body: tinyPng('late'), width: 256, height: 256, sourceZ: 2 };
       },
       async close() {},
+      workers: () => [],
     };
     const tiles = createTileService({ cache, pool, elevationFolder: null, preparationDelayMs: 0 });
-    expect((await tiles.tile({ kind: 'osm', z: 2, x: 1, y: 1 })).body?.toString()).toBe('late');
+    expect((await tiles.tile({ kind: 'osm', z: 2, x: 1, y: 1 })).body?.equals(tinyPng('late'))).toBe(true);
     expect(clearDuringRender).not.toBeNull();
     expect(await cache.sizeBytes()).toBe(0);
   });
@@ -176,12 +179,13 @@ describe('renderer versions in the cache', () => {
   it('drops tiles of other renderer versions at start and keeps its own', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kesmira-versions-'));
     dirs.push(dir);
-    await createTileCache(dir, 'old').write('osm', 1, 0, 0, Buffer.from('old tile'), 0);
-    await createTileCache(dir, 'new').write('osm', 1, 0, 1, Buffer.from('new'), 0);
+    await createTileCache(dir, 'old').write('osm', 1, 0, 0, tinyPng('old tile'), 0);
+    await createTileCache(dir, 'new').write('osm', 1, 0, 1, tinyPng('new'), 0);
     const cache = createTileCache(dir, 'new');
     await cache.pruned;
-    expect((await cache.read('osm', 1, 0, 1))?.toString()).toBe('new');
+    await cache.indexed;
+    expect((await cache.read('osm', 1, 0, 1))?.equals(tinyPng('new'))).toBe(true);
     expect(await cache.read('osm', 1, 0, 0)).toBeNull();
-    expect(await cache.sizeBytes()).toBe(3);
+    expect(cache.sizeBytes()).toBe(tinyPng('new').length);
   });
 });

@@ -1,12 +1,12 @@
-// Worker thread that renders tiles of the procedural world into wire bytes.
-import { parentPort, workerData } from 'node:worker_threads';
+// Worker process that renders tiles of the procedural world into wire bytes.
+import v8 from 'node:v8';
 import type { WorldTileSource } from './world/contract.ts';
 import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
 import { worldFeatures } from './world/overlays.ts';
 import { adoptSharedWorldModel, buildSharedWorldModel, type SharedWorldModel } from './world/shared-model.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { encodeTilePng } from './png-overlay-chunk.ts';
-import type { TileJob, TileJobResult, TileWorkerData, TileWorkerMessage } from './tile-workers.ts';
+import type { TileJob, TileJobResult, TileWorkerMessage, TileWorkerReady } from './tile-workers.ts';
 
 let world: WorldTileSource | null = null;
 /** Jobs that arrived before the world model did. */
@@ -40,15 +40,9 @@ function run(job: TileJob): void {
   } catch (error) {
     result = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  if (result.ok && result.body) {
-    // A buffer of its own, so that the transfer moves exactly these bytes and no shared pool.
-    const copy = new Uint8Array(result.body.byteLength);
-    copy.set(result.body);
-    result.body = copy;
-    parentPort?.postMessage(result, [copy.buffer]);
-  } else {
-    parentPort?.postMessage(result);
-  }
+  // A plain view, so that exactly these bytes travel and not the pool a Buffer may sit in.
+  if (result.ok && result.body) result.body = new Uint8Array(result.body);
+  process.send?.(result);
 }
 
 function adopt(shared: SharedWorldModel): void {
@@ -66,19 +60,17 @@ function build(): void {
   if (world) return;
   const shared = buildSharedWorldModel(DEFAULT_WORLD_SEED);
   const message: TileWorkerMessage = { world: shared };
-  parentPort?.postMessage(message);
+  process.send?.(message);
   adopt(shared);
 }
 
-parentPort?.on('message', (message: TileJob | TileWorkerMessage) => {
+process.on('message', (message: TileJob | TileWorkerMessage) => {
   if ('world' in message) return adopt(message.world);
+  if ('worldBytes' in message) return adopt(v8.deserialize(message.worldBytes) as SharedWorldModel);
   if ('build' in message) return build();
   if (world) run(message);
   else early.push(message);
 });
-
-const start = workerData as TileWorkerData | undefined;
-if (start?.world) adopt(start.world);
-else if (start?.build) build();
-// Started outside a pool: render with a model of its own.
-else if (!start) world = createWorld();
+// Without its server there is nothing left to do.
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true } satisfies TileWorkerReady);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTileWorkerPool } from './tile-workers.ts';
 import { elevationBody } from './elevation-wire.ts';
 import { createWorld, DEFAULT_WORLD_SEED } from './world/index.ts';
@@ -61,6 +61,34 @@ describe('tile worker pool', () => {
       // The first job was already with the worker; the others keep their order within their kind.
       expect(order).toEqual(['background 1', 'foreground 1', 'foreground 2', 'background 2']);
     } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('survives workers killed mid-tile: only their jobs fail, replacements render the rest', async () => {
+    const pool = createTileWorkerPool(2, {
+      eager: true,
+      world: Promise.resolve(buildSharedWorldModel(DEFAULT_WORLD_SEED)),
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await pool.render('osm', 12, 2530, 1490);
+      const before = pool.workers().map((w) => w.pid);
+      const jobs = Array.from({ length: 8 }, (_, i) => pool.render('celvano', 12, 2530 + i, 1491));
+      const outcomes = Promise.allSettled(jobs);
+      const busy = pool.workers().filter((w) => w.busy);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const worker of busy) process.kill(worker.pid, 'SIGKILL');
+      const settled = await outcomes;
+      const failed = settled.filter((r) => r.status === 'rejected');
+      expect(failed).toHaveLength(busy.length);
+      expect(String((failed[0] as PromiseRejectedResult).reason)).toMatch(/exited with SIGKILL/);
+      expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(8 - busy.length);
+      expect((await pool.render('elevation', 12, 2532, 1498)).body).not.toBeNull();
+      expect(pool.workers().some((w) => !before.includes(w.pid))).toBe(true);
+      expect(errors.mock.calls.length).toBeLessThanOrEqual(busy.length);
+    } finally {
+      errors.mockRestore();
       await pool.close();
     }
   }, 60_000);

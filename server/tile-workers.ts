@@ -1,5 +1,8 @@
-// A small pool of worker threads that render tiles, so that generation never blocks other requests.
-import { Worker } from 'node:worker_threads';
+// A small pool of worker processes that render tiles, so that generation never blocks other
+// requests and a worker that dies, however it dies, takes only the tile it held with it.
+import { fork, type ChildProcess } from 'node:child_process';
+import v8 from 'node:v8';
+import { createProblemLog } from './problem-log.ts';
 import type { TileKind } from './tile-address.ts';
 import type { SharedWorldModel } from './world/shared-model.ts';
 
@@ -11,14 +14,21 @@ export interface TileJob {
   y: number;
 }
 
-/** What a worker starts with: the shared world model, or the task of building it for the pool. */
-export interface TileWorkerData {
-  world: SharedWorldModel | null;
-  build: boolean;
-}
+/**
+ * Messages about the world model: a worker is given it (copied, from the model the server built)
+ * or asked to build it for the pool, and hands on what it built.
+ */
+export type TileWorkerMessage =
+  | { world: SharedWorldModel }
+  | { build: true }
+  // The model already serialized: the copy for each new worker is then a plain copy of bytes, not
+  // a walk of the whole model on the server's thread.
+  | { worldBytes: Uint8Array };
 
-/** Messages about the world model: a worker hands on what it built, or is asked to build it. */
-export type TileWorkerMessage = { world: SharedWorldModel } | { build: true };
+/** A worker's first message: its module has loaded and it takes jobs. */
+export interface TileWorkerReady {
+  ready: true;
+}
 
 export type TileJobResult =
   | { id: number; ok: true; body: Uint8Array | null; width: number; height: number; sourceZ: number }
@@ -34,6 +44,8 @@ export interface RenderedTile {
 export interface TileWorkerPool {
   /** Background jobs wait behind every other queued job. */
   render(kind: TileKind, z: number, x: number, y: number, background?: boolean): Promise<RenderedTile>;
+  /** Process ids of the running workers, with whether each holds a job. */
+  workers(): { pid: number; busy: boolean }[];
   close(): Promise<void>;
 }
 
@@ -48,11 +60,13 @@ export interface TileWorkerPoolOptions {
 }
 
 interface Slot {
-  worker: Worker;
+  worker: ChildProcess;
   busy: TileJob | null;
   idleTimer: NodeJS.Timeout | null;
   /** Whether the worker has the world model, or will once it has built it. */
   hasWorld: boolean;
+  /** Whether it has started; one that dies before cannot start, one that dies after was lost. */
+  ready: boolean;
 }
 
 /** Workers idle this long are stopped; the world model stays with the pool. */
@@ -66,12 +80,8 @@ interface Pending {
 }
 
 const WORKER_FILE = new URL('./tile-worker.ts', import.meta.url);
-
-// A worker does not inherit the TypeScript loader from `--import`, so it registers it itself
-// before loading its module; this also works when the parent runs under another loader.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })
-  .catch((error) => { throw error; });`;
+// The TypeScript loader by its own address, so the worker finds it whatever its parent runs under.
+const WORKER_EXEC_ARGV = ['--import', import.meta.resolve('tsx')];
 
 export function createTileWorkerPool(size: number, options: TileWorkerPoolOptions = {}): TileWorkerPool {
   const limit = Math.max(1, size);
@@ -85,18 +95,42 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
   let nextId = 1;
   let closed = false;
   let failuresInRow = 0;
+  const lost = createProblemLog('tile worker failed', 20);
   let nextSpawnAt = 0;
   let spawnTimer: NodeJS.Timeout | null = null;
 
+  // Workers this pool ended itself; any other signal came from outside.
+  const killedByPool = new WeakSet<ChildProcess>();
+  function end(worker: ChildProcess): void {
+    killedByPool.add(worker);
+    worker.kill('SIGKILL');
+  }
+
   function spawnSlot(): Slot {
     const build = !world && !builder && !worldFromCaller;
-    const workerData: TileWorkerData = { world, build };
-    const worker = new Worker(WORKER_BOOT, { eval: true, execArgv: [], workerData });
-    const slot: Slot = { worker, busy: null, idleTimer: null, hasWorld: Boolean(world) || build };
+    const worker = fork(WORKER_FILE, [], {
+      execArgv: WORKER_EXEC_ARGV,
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const slot: Slot = {
+      worker,
+      busy: null,
+      idleTimer: null,
+      hasWorld: Boolean(world) || build,
+      ready: false,
+    };
     if (build) builder = slot;
-    worker.on('message', (message: TileJobResult | TileWorkerMessage) => {
+    if (world) send(slot, { worldBytes: worldBytes() });
+    else if (build) send(slot, { build: true });
+    worker.on('message', (message: TileJobResult | TileWorkerMessage | TileWorkerReady) => {
+      if ('ready' in message) {
+        slot.ready = true;
+        failuresInRow = 0;
+        return;
+      }
       if ('world' in message) return receiveWorld(message.world);
-      if ('build' in message) return;
+      if ('build' in message || 'worldBytes' in message) return;
       const result = message;
       const pending = waiting.get(result.id);
       waiting.delete(result.id);
@@ -119,9 +153,12 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       pump();
       if (!slot.busy && !closed) idleLater(slot);
     });
-    const fail = (error: Error) => {
+    /** `killed`: ended by a signal from outside, which says nothing about whether workers can start. */
+    const fail = (error: Error, killed = false) => {
       const index = slots.indexOf(slot);
       if (index < 0) return;
+      // A worker that only lost its channel is ended for good, so no job is ever sent to it again.
+      if (worker.exitCode === null && worker.signalCode === null) end(worker);
       slots.splice(index, 1);
       if (builder === slot) handOnBuild();
       const job = slot.busy;
@@ -132,18 +169,42 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
         pending?.reject(error);
       }
       if (closed) return;
-      failuresInRow += 1;
-      // One line per streak of failures, not one per worker.
-      if (failuresInRow === 1) console.error(`tile worker failed: ${error.message}`);
-      // Workers that cannot start must neither hold the queue nor be restarted in a tight loop.
-      if (failuresInRow >= 2 && slots.length === 0)
-        for (const pending of queue.splice(0)) pending.reject(error);
-      nextSpawnAt = Date.now() + Math.min(5000, 50 * 2 ** failuresInRow);
+      lost.report(error.message);
+      if (!slot.ready && !killed) {
+        failuresInRow += 1;
+        // Workers that cannot start must neither hold the queue nor be restarted in a tight loop.
+        if (failuresInRow >= 2 && slots.length === 0)
+          for (const pending of queue.splice(0)) pending.reject(error);
+        nextSpawnAt = Date.now() + Math.min(5000, 50 * 2 ** failuresInRow);
+      }
       pump();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`tile worker exited with ${code}`)));
+    worker.on('exit', (code, signal) =>
+      fail(
+        new Error(`tile worker exited with ${signal ?? code}`),
+        signal !== null && !killedByPool.has(worker),
+      ),
+    );
     return slot;
+  }
+
+  /** Messages to a worker that has just died are lost; its exit fails what it held. */
+  function send(slot: Slot, message: TileJob | TileWorkerMessage): void {
+    if (!slot.worker.connected) return;
+    try {
+      slot.worker.send(message, (error) => {
+        if (error) end(slot.worker);
+      });
+    } catch {
+      end(slot.worker);
+    }
+  }
+
+  let serializedWorld: Uint8Array | null = null;
+  function worldBytes(): Uint8Array {
+    serializedWorld ??= v8.serialize(world);
+    return serializedWorld;
   }
 
   function receiveWorld(shared: SharedWorldModel): void {
@@ -152,7 +213,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     for (const slot of slots) {
       if (slot.hasWorld) continue;
       slot.hasWorld = true;
-      slot.worker.postMessage({ world: shared } satisfies TileWorkerMessage);
+      send(slot, { worldBytes: worldBytes() });
     }
   }
 
@@ -164,7 +225,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     if (!heir) return;
     heir.hasWorld = true;
     builder = heir;
-    heir.worker.postMessage({ build: true } satisfies TileWorkerMessage);
+    send(heir, { build: true });
   }
 
   function retire(slot: Slot): void {
@@ -173,7 +234,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     if (index < 0 || slot.busy || slot === builder) return;
     // Out of the list first, so that its exit does not count as a failure.
     slots.splice(index, 1);
-    void slot.worker.terminate();
+    slot.worker.kill('SIGKILL');
   }
 
   function assign(slot: Slot, pending: Pending): void {
@@ -181,7 +242,7 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     slot.idleTimer = null;
     slot.busy = pending.job;
     waiting.set(pending.job.id, pending);
-    slot.worker.postMessage(pending.job);
+    send(slot, pending.job);
   }
 
   function pump(): void {
@@ -246,6 +307,11 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
     render(kind, z, x, y, background = false) {
       return enqueue({ id: nextId++, kind, z, x, y }, background);
     },
+    workers() {
+      return slots.flatMap((slot) =>
+        slot.worker.pid ? [{ pid: slot.worker.pid, busy: Boolean(slot.busy) }] : [],
+      );
+    },
     async close() {
       closed = true;
       if (spawnTimer) clearTimeout(spawnTimer);
@@ -253,7 +319,16 @@ export function createTileWorkerPool(size: number, options: TileWorkerPoolOption
       for (const pending of waiting.values()) pending.reject(new Error('tile workers are closed'));
       waiting.clear();
       for (const slot of slots) if (slot.idleTimer) clearTimeout(slot.idleTimer);
-      await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
+      await Promise.all(
+        slots.splice(0).map(
+          (slot) =>
+            new Promise<void>((resolve) => {
+              if (slot.worker.exitCode !== null || slot.worker.signalCode !== null) return resolve();
+              slot.worker.once('exit', () => resolve());
+              slot.worker.kill('SIGKILL');
+            }),
+        ),
+      );
     },
   };
 }

@@ -1,10 +1,14 @@
 // Forwarding of /tiles/ requests to a configured real tile service and of external raster
-// tiles to a configured template; nothing is ever sent to any other host.
+// tiles to a configured template; nothing is ever sent to any other host, and only replies of
+// the type their endpoint must have come back.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { TileAddress } from './tile-address.ts';
+import { parseTilePath, type TileAddress, type TileKind } from './tile-address.ts';
 
-const TIMEOUT_MS = 20_000;
+/** The whole exchange, not only a silence, must end within this time. */
+export const UPSTREAM_TIMEOUT_MS = 20_000;
+/** Far more than any tile or cache answer; a longer reply is not one. */
+const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 
 const FORWARDED_REQUEST_HEADERS = [
   'accept',
@@ -14,6 +18,7 @@ const FORWARDED_REQUEST_HEADERS = [
   'content-type',
 ];
 const CACHE_REQUEST_HEADERS = ['cookie', 'x-csrftoken'];
+// Never Set-Cookie: the upstream must not be able to replace our own cookies.
 const FORWARDED_REPLY_HEADERS = [
   'content-type',
   'content-length',
@@ -29,11 +34,44 @@ const FORWARDED_REPLY_HEADERS = [
   'x-celvano-map-preparation',
 ];
 
-/** The upstream address of a raw /tiles/ path and query, or null if it would leave the upstream. */
+export const CACHE_ENDPOINTS: ReadonlySet<string> = new Set([
+  '/tiles/cache/status/',
+  '/tiles/cache/status',
+  '/tiles/cache/clear/',
+  '/tiles/cache/clear',
+]);
+
+/** What an endpoint must answer: its content types, and whether error answers of that type pass. */
+export interface ReplyRule {
+  types: readonly string[];
+  /** Cache endpoints answer refusals as JSON; those are passed on. Tiles only pass 200 and 304. */
+  errorsPass: boolean;
+}
+
+const TILE_TYPES: Record<TileKind, readonly string[]> = {
+  celvano: ['image/png'],
+  osm: ['image/png'],
+  elevation: ['application/octet-stream'],
+};
+
+export const JSON_REPLY: ReplyRule = { types: ['application/json'], errorsPass: true };
+/** An external raster server may send any of the image formats browsers draw. */
+export const RASTER_TEMPLATE_REPLY: ReplyRule = {
+  types: ['image/png', 'image/jpeg', 'image/webp'],
+  errorsPass: false,
+};
+
+export function tileReplyRule(kind: TileKind): ReplyRule {
+  return { types: TILE_TYPES[kind], errorsPass: false };
+}
+
+/**
+ * The upstream address of a raw /tiles/ path and query, or null unless the path is a valid tile
+ * address or one of the cache endpoints.
+ */
 export function upstreamTarget(base: URL, rawPath: string, rawQuery: string): URL | null {
-  if (!rawPath.startsWith('/tiles/')) return null;
-  if (/%(2e|2f|5c|00)/i.test(rawPath) || rawPath.includes('\\') || /\/\.\.?(\/|$)/.test(rawPath)) return null;
-  if (rawPath.includes('//') || /[\s#]/.test(rawPath + rawQuery)) return null;
+  if (!parseTilePath(rawPath) && !CACHE_ENDPOINTS.has(rawPath)) return null;
+  if (/[\s#]/.test(rawQuery)) return null;
   let target: URL;
   try {
     target = new URL(
@@ -59,14 +97,31 @@ export function templateTarget(template: string, address: TileAddress): URL | nu
   }
 }
 
+/** Whether an upstream reply of this status and content type may be passed on. */
+export function replyAllowed(rule: ReplyRule, status: number, contentType: string | undefined): boolean {
+  if (status === 304) return true;
+  const type = String(contentType ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  const typeOk = rule.types.includes(type);
+  if (status >= 200 && status < 300) return typeOk;
+  return rule.errorsPass && typeOk && status >= 400 && status < 500;
+}
+
 export interface ForwardOptions {
   /** Whether cookies and the CSRF header go along (the cache endpoints only). */
   withCredentials: boolean;
   /** Request body already read and size-checked, for POST. */
   body?: Buffer;
+  rule: ReplyRule;
+  timeoutMs?: number;
 }
 
-/** Sends the request to `target` and streams the reply back; failures become 502 or 504. */
+/**
+ * Sends the request to `target` and streams the reply back when its status and type are what the
+ * endpoint answers; anything else becomes 502, a reply not complete in time 504.
+ */
 export function forwardRequest(
   req: IncomingMessage,
   res: ServerResponse,
@@ -83,24 +138,16 @@ export function forwardRequest(
       if (typeof value === 'string') headers[name] = value;
     }
     if (options.body) headers['content-length'] = String(options.body.length);
-    const client = target.protocol === 'https:' ? https : http;
-    const outgoing = client.request(target, { method: req.method, headers, timeout: TIMEOUT_MS }, (reply) => {
-      res.statusCode = reply.statusCode ?? 502;
-      for (const name of FORWARDED_REPLY_HEADERS) {
-        const value = reply.headers[name];
-        if (value !== undefined) res.setHeader(name, value);
-      }
-      if (options.withCredentials && reply.headers['set-cookie'])
-        res.setHeader('set-cookie', reply.headers['set-cookie']);
-      reply.pipe(res);
-      reply.on('error', () => res.destroy());
-      reply.on('end', () => resolve());
-      reply.on('close', () => resolve());
-    });
-    let failed = false;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      resolve();
+    };
     const fail = (status: number, text: string) => {
-      if (failed) return;
-      failed = true;
+      if (finished) return;
+      outgoing.destroy();
       if (!res.headersSent) {
         res.statusCode = status;
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
@@ -108,14 +155,43 @@ export function forwardRequest(
       } else {
         res.destroy();
       }
-      resolve();
+      finish();
     };
-    outgoing.on('timeout', () => {
-      outgoing.destroy();
-      fail(504, 'Upstream timed out');
+    const client = target.protocol === 'https:' ? https : http;
+    const outgoing = client.request(target, { method: req.method, headers }, (reply) => {
+      const status = reply.statusCode ?? 502;
+      if (status === 404 && !options.rule.errorsPass) {
+        reply.resume();
+        return fail(404, 'No tile');
+      }
+      if (!replyAllowed(options.rule, status, reply.headers['content-type'])) {
+        reply.resume();
+        return fail(502, 'Upstream reply refused');
+      }
+      res.statusCode = status;
+      for (const name of FORWARDED_REPLY_HEADERS) {
+        const value = reply.headers[name];
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      let size = 0;
+      reply.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) fail(502, 'Upstream reply too large');
+      });
+      reply.pipe(res);
+      reply.on('error', () => fail(502, 'Upstream reply broken'));
+      reply.on('end', finish);
+      reply.on('close', () => {
+        if (!reply.complete) fail(502, 'Upstream reply broken');
+        else finish();
+      });
     });
+    const timer = setTimeout(() => fail(504, 'Upstream timed out'), options.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
     outgoing.on('error', () => fail(502, 'Upstream unavailable'));
-    res.on('close', () => outgoing.destroy());
+    res.on('close', () => {
+      outgoing.destroy();
+      finish();
+    });
     outgoing.end(options.body);
   });
 }

@@ -13,6 +13,7 @@ import { mapState, type KesmiraMap, type ProviderDescriptor } from '../common/ma
 import { getLeaflet, pageGlobals, type LeafletApi } from '../common/platform';
 import { syncMapDebugControl } from '../map-providers/debug-panel';
 import { fillTileUrl, providerTileUrl } from '../map-providers/tile-addresses';
+import { isTileRetry, markTileFailed } from '../map-providers/tile-retry';
 import { elevationStoreClientCache } from './elevation-client-cache';
 import { getHeightRangeForMap, getSlopeRangeForMap } from './elevation-ranges';
 import {
@@ -138,7 +139,11 @@ function failTile(
 ): void {
   const map = layer._kesmiraMapView;
   recordElevationStoreDataStat(map, classifyElevationFailure(message), coords, message);
-  if (message !== 'aborted') countBaseLayerTile(map, 'errors');
+  if (message !== 'aborted') {
+    // Counted once, however often its retries fail.
+    if (!isTileRetry(canvas)) countBaseLayerTile(map, 'errors');
+    markTileFailed(canvas);
+  }
   syncMapDebugControl(map);
   done(undefined, canvas);
 }

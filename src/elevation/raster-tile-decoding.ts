@@ -1,6 +1,7 @@
 // Raster tiles of the service map for drawing: fetched with the preparation header read, decoded
 // into an image or bitmap, and the overlay chunk parsed from the same bytes.
 import type { RequestProgress, TileOverlays } from '../common/overlay-types';
+import { pngStructureProblem } from '../common/png-structure';
 import { parseCelvanoPngOverlays } from '../overlays/overlay-tiles';
 
 const PREPARATION_HEADER = 'X-Celvano-Map-Preparation';
@@ -19,6 +20,11 @@ export function isCancellation(error: unknown, signal?: AbortSignal): boolean {
 /** Decodes PNG bytes into an image through a temporary object address, released either way. */
 export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
+    // A truncated file decodes "successfully" into a partly black picture.
+    if (!isCompletePng(bytes)) {
+      reject(new Error(PNG_DECODE_ERROR));
+      return;
+    }
     let url = '';
     try {
       url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -55,6 +61,7 @@ export function decodePngTileImage(bytes: ArrayBuffer | Uint8Array): Promise<HTM
 export async function decodeRasterTileForDrawing(
   bytes: ArrayBuffer,
 ): Promise<HTMLImageElement | ImageBitmap> {
+  if (!isCompletePng(bytes)) throw new Error(PNG_DECODE_ERROR);
   if (typeof createImageBitmap === 'function') {
     try {
       return await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -63,6 +70,10 @@ export async function decodeRasterTileForDrawing(
     }
   }
   return decodePngTileImage(bytes);
+}
+
+function isCompletePng(bytes: ArrayBuffer | Uint8Array): boolean {
+  return pngStructureProblem(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)) === null;
 }
 
 export function releaseImage(image: unknown): void {

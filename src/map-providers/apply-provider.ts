@@ -10,6 +10,7 @@ import { createTileLayer } from './layer-builders';
 import { callPlugin } from './provider-plugins';
 import { storeProviderId } from './provider-storage';
 import { getProvider, isElevationProviderId } from './provider-table';
+import { installTileRetry } from './tile-retry';
 import { CELVANO_3D_PROVIDER_ID } from '../common/provider-ids';
 import { MAP_EVENTS } from '../common/host-contract';
 
@@ -49,6 +50,7 @@ export function applyProvider(
   state._kesmiraMapProvider = provider;
   state._kesmiraBaseLayer = layer;
   callPlugin('bindBaseLayerDiagnostics', state, layer, provider);
+  guardCollaborator('tile retry', () => installTileRetry(map, layer));
   guardCollaborator('base layer', () => map.addLayer(layer));
 
   if (isElevationProviderId(provider.id)) {

@@ -21,6 +21,7 @@ import {
   type ProviderId,
   type ProviderKind,
 } from '../common/provider-ids';
+import { isTileRetry } from './tile-retry';
 
 export { formatMapZoom };
 
@@ -279,8 +280,9 @@ export function bindBaseLayerDiagnostics(
       stats.loaded += 1;
       sync();
     });
-    layer.on('tileerror', () => {
-      if (!current()) return;
+    // A tile that fails again on its retry was counted when it first failed.
+    layer.on('tileerror', (event: Leaflet.TileErrorEvent) => {
+      if (!current() || isTileRetry(event.tile)) return;
       stats.errors += 1;
       sync();
     });

@@ -317,7 +317,9 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
     }
   });
   it('clears the cache from the debug panel: new stamps, fresh statistics, tiles from the server again', async () => {
-    const token = 'e2eToken_0123456789abcdefghijklmnopqrstuvwxyz';
+    // A token the server signed, as its pages hand out: one of the client's own choosing is refused.
+    const issued = await fetch(`${server.url}/demo/catalog`);
+    const token = (issued.headers.get('set-cookie') ?? '').split(';')[0].split('=')[1];
     const { context, page, requests } = await openMap('elevation-slope-client', async (p) => {
       await p.context().addCookies([{ name: 'kesmira_csrftoken', value: token, url: server.url }]);
       await p.evaluate((t) => ((window as unknown as Record<string, unknown>).kesmiraCsrfToken = t), token);

@@ -1,12 +1,12 @@
 // The reference server as a spawned process: every endpoint, its headers and its refusals.
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR, TESTDATA_SKIP_REASON } from '../support/testdata.ts';
 import { launchChromium } from '../support/browser.ts';
+import { rawRequest } from '../support/raw-request.ts';
 
 // Each world build costs every worker seconds of CPU; a few workers are plenty for these requests
 // and leave the machine to the other test files running beside this one.
@@ -15,41 +15,6 @@ const start = (env: Record<string, string> = {}) => startReferenceServer({ TILE_
 // A tile of the demo region and one far beyond it, where the world is low land and sea.
 const REGION_TILE = '12/2532/1498';
 const OUTSIDE_TILE = '6/0/0';
-
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request sent exactly as written (no path normalisation), for hostile addresses. */
-function rawRequest(
-  base: string,
-  rawPath: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<RawReply> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: rawPath,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
 
 function pngChunks(file: Buffer): { type: string; data: Buffer }[] {
   const chunks: { type: string; data: Buffer }[] = [];
@@ -301,7 +266,7 @@ describe('demo host pages', () => {
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
     expect(String(reply.headers['set-cookie'])).toMatch(
-      /^kesmira_csrftoken=[\w-]+; Path=\/; SameSite=Lax; HttpOnly$/,
+      /^kesmira_csrftoken=[\w.-]+; Path=\/; SameSite=Lax; HttpOnly$/,
     );
     const token = String(reply.headers['set-cookie']).split(';')[0].split('=')[1];
     expect(html).toContain(`"kesmiraCsrfToken":"${token}"`);
@@ -470,8 +435,11 @@ describe('upstream mode against a second local instance', () => {
   let upstream: RunningServer;
   let proxy: RunningServer;
   beforeAll(async () => {
-    upstream = await start();
+    // The upstream checks the tokens the proxy's pages hand out: both sign with one key.
+    const CSRF_SECRET = 'shared-test-key-'.repeat(3);
+    upstream = await start({ CSRF_SECRET });
     proxy = await start({
+      CSRF_SECRET,
       UPSTREAM_TILES_URL: upstream.url,
       OSM_TILE_TEMPLATE: `${upstream.url}/tiles/osm/{z}/{x}/{y}.png?from=template`,
     });

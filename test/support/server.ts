@@ -10,6 +10,10 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   url: string;
   cacheDir: string;
+  /** Process id of the server, for tests that look at its worker processes. */
+  pid: number;
+  /** What the server has written to its standard output and error so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -54,8 +58,10 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   return {
     url,
     cacheDir,
+    pid: child.pid!,
+    output: () => output,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         await new Promise<void>((resolve) => {
           child.once('exit', () => resolve());
           child.kill('SIGTERM');

@@ -33,6 +33,21 @@ async function pngOf(rgb: string): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** A picture of noise: its image data runs over many kilobytes, so a cut lands inside it. */
+async function noisyPng(): Promise<Uint8Array> {
+  const canvas = Object.assign(document.createElement('canvas'), { width: 256, height: 256 });
+  const ctx = canvas.getContext('2d')!;
+  const data = ctx.createImageData(256, 256);
+  let seed = 12345;
+  for (let i = 0; i < data.data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+  }
+  ctx.putImageData(data, 0, 0);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 /** The page's network for the layer: service tiles and elevation tiles from `route`. */
 function installNetwork(): void {
   window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -190,6 +205,21 @@ describe('the relief-shaded layer', () => {
     await waitFor(() => errors.length > 0 && errors.length === tiles().length);
     expect(new Set(errors)).toEqual(new Set([message]));
     expect(window.kesmiraMapRenderDiagnostics!.failed).toBe(errors.length);
+  });
+
+  it('fails a tile whose picture is cut short instead of drawing it, and counts it', async () => {
+    page.kesmiraMapRenderDiagnosticsEnabled = true;
+    const whole = await noisyPng();
+    expect(whole.length).toBeGreaterThan(60_000);
+    const cut = whole.subarray(0, 60_000);
+    route = (url) => (url.pathname.includes('elevation') ? { body: flatElevation() } : { body: cut });
+    fixture = createTestMap({ width: 256, height: 256, center: [43.3, 42.4], zoom: 12 });
+    const layer = addLayer();
+    const errors: string[] = [];
+    layer.on('tileerror', (e) => errors.push((e as Leaflet.TileErrorEvent).error.message));
+    await waitFor(() => errors.length > 0 && errors.length === tiles().length);
+    expect(new Set(errors)).toEqual(new Set(['Celvano PNG cannot be displayed']));
+    expect(window.kesmiraMapRenderDiagnostics!).toMatchObject({ failed: errors.length, renderCount: 0 });
   });
 
   it('fills the tile with its labels and POIs from the overlay chunk', async () => {
@@ -483,4 +513,20 @@ describe('decodeRasterTileForDrawing', () => {
       'Celvano PNG cannot be displayed',
     );
   });
+});
+
+describe('raster decoding of damaged pictures', () => {
+  it.each([
+    ['decodePngTileImage', (bytes: Uint8Array) => decodePngTileImage(bytes)],
+    ['decodeRasterTileForDrawing', (bytes: Uint8Array) => decodeRasterTileForDrawing(bytes.slice().buffer)],
+  ])(
+    '%s fails with the fixed message on a picture cut short or with bytes missing at its end',
+    async (_, decode) => {
+      const whole = await noisyPng();
+      await expect(decode(whole)).resolves.toBeTruthy();
+      for (const cut of [whole.subarray(0, whole.length >> 1), whole.subarray(0, whole.length - 12)]) {
+        await expect(decode(cut)).rejects.toThrow('Celvano PNG cannot be displayed');
+      }
+    },
+  );
 });
