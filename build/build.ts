@@ -5,7 +5,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { CLASSIC_BUNDLES, DEMO_HOST, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
+import { CLASSIC_BUNDLES, DEMO_SCRIPTS, DEMO_STYLES, ON_DEMAND_MODULES, VENDOR_FILES } from './bundles.ts';
 import { precompressTree } from './precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -31,14 +31,15 @@ function buildOptions(specific: BuildOptions): InlineConfig {
   };
 }
 
-async function buildClassic(): Promise<string[]> {
+async function buildClassic(bundles = CLASSIC_BUNDLES, outDir = outMap): Promise<string[]> {
   const built: string[] = [];
-  for (const bundle of CLASSIC_BUNDLES) {
+  for (const bundle of bundles) {
     const entry = path.join(root, bundle.entry);
     if (!existsSync(entry)) continue;
     // One build() per entry: iife library builds take a single entry.
     await build(
       buildOptions({
+        outDir,
         lib: { entry, formats: ['iife'], name: bundle.name, fileName: () => bundle.file },
         rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
       }),
@@ -66,22 +67,6 @@ async function buildOnDemand(): Promise<string[]> {
     );
   }
   return present.map((m) => m.file);
-}
-
-/** The demo host pages' own script and style sheet; the pages load them instead of inline code. */
-async function buildDemoHost(): Promise<void> {
-  const options = buildOptions({
-    outDir: outDemo,
-    lib: {
-      entry: path.join(root, DEMO_HOST.entry),
-      formats: ['iife'],
-      name: DEMO_HOST.name,
-      fileName: () => DEMO_HOST.file,
-    },
-    rollupOptions: { external: ['leaflet'], output: { globals: { leaflet: 'L' } } },
-  });
-  await build(options);
-  await cp(path.join(root, DEMO_HOST.styles), path.join(outDemo, path.basename(DEMO_HOST.styles)));
 }
 
 async function buildStyles(): Promise<void> {
@@ -117,7 +102,8 @@ await mkdir(outVendor, { recursive: true });
 await mkdir(outDemo, { recursive: true });
 const classic = await buildClassic();
 const onDemand = await buildOnDemand();
-await buildDemoHost();
+await buildClassic(DEMO_SCRIPTS, outDemo);
+await cp(path.join(root, DEMO_STYLES), path.join(outDemo, path.basename(DEMO_STYLES)));
 await buildStyles();
 await copyData();
 emitTypes();

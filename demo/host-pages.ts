@@ -18,6 +18,9 @@ export const VENDOR_SCRIPTS = [
   'vendor/lucide/lucide.min.js',
 ] as const;
 
+/** Scripts of the detail demo that stand in for the host page's own code, after the map modules. */
+export const DETAIL_DEMO_SCRIPTS = ['demo/demo-tracks.js'] as const;
+
 export const PAGE_STYLES = [
   'vendor/leaflet/leaflet.css',
   'vendor/markercluster/MarkerCluster.css',
@@ -93,7 +96,14 @@ export function renderDemoPage(input: DemoPageInput): string {
   const v = input.staticVersion;
   const title = input.scene === 'catalog' ? 'Демо: каталог маршрутов' : 'Демо: маршрут';
   const scriptTag = (f: string) => `<script src="${escapeHtml(staticUrl(f, v))}"></script>`;
-  const scripts = [...VENDOR_SCRIPTS, DEMO_HOST_SCRIPT, ...MAP_SCRIPTS.map((f) => `map/${f}`)];
+  // The page start sets the switches and makes the map before the modules; the detail page's track
+  // editor stand-in runs after the scene.
+  const scripts = [
+    ...VENDOR_SCRIPTS,
+    DEMO_HOST_SCRIPT,
+    ...MAP_SCRIPTS.map((f) => `map/${f}`),
+    ...(input.scene === 'detail' ? DETAIL_DEMO_SCRIPTS : []),
+  ];
   const page = {
     // The service shows its pages without the debug tools; `?debug=1` brings them back.
     switches: {

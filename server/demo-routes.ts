@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import {
   DEMO_HOST_SCRIPT,
   DEMO_STYLES,
+  DETAIL_DEMO_SCRIPTS,
   MAP_SCRIPTS,
   PAGE_STYLES,
   VENDOR_SCRIPTS,
@@ -123,6 +124,7 @@ export function buildFiles(staticDir: string): { available: Set<string>; stamp: 
     ...MAP_SCRIPTS.map((f) => `map/${f}`),
     DEMO_HOST_SCRIPT,
     DEMO_STYLES,
+    ...DETAIL_DEMO_SCRIPTS,
     'map/map_icons.json',
   ];
   for (const file of files) {

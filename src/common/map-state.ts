@@ -30,6 +30,11 @@ export interface OrbitController {
   disable(): void;
   reset(): void;
   destroy(): void;
+  /**
+   * True between a surface pan that moved and the click the platform sends after it. The map's own
+   * click never arrives then; modules that read pointer input themselves ask this instead.
+   */
+  isClickSuppressed?(): boolean;
 }
 
 export interface MapPreparationProgressBar {

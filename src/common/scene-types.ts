@@ -56,13 +56,34 @@ export interface SceneBridge {
   activitySelected?(id: string): void;
 }
 
-/** The published scene API. The 3D track members arrive with the projected overlays. */
+/** One track as the host sends it; positions are [longitude, latitude] as numbers or numeric texts. */
+export interface TrackLine {
+  segments?: unknown;
+  waypoints?: unknown;
+  color?: unknown;
+  width?: unknown;
+}
+
+/** The tracks the host sends for the 3D map; every field may be missing or malformed. */
+export interface TrackOverlayPayload {
+  savedTracks?: TrackLine[] | unknown;
+  activeSegments?: unknown;
+  activeWaypoints?: unknown;
+  activeColor?: unknown;
+  activeWidth?: unknown;
+}
+
+/** The published scene API. */
 export interface NativeMapSceneApi {
   readonly sceneLayers: Leaflet.LayerGroup;
   closeResultPreview(): void;
   focusActivity(id: unknown): boolean;
   scheduleMarkerConstellationLayout(): void;
   updateCatalogItems(items: unknown): boolean;
+  /** Hands the tracks to the 3D track overlay; always true. */
+  updateTrackOverlays(payload: TrackOverlayPayload | unknown): boolean;
+  /** Sets the candidate waypoint, or clears it when the position is not valid. */
+  setTrackWaypointCandidate(lat: unknown, lng: unknown, color?: unknown): void;
 }
 
 declare global {

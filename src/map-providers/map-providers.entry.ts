@@ -5,6 +5,7 @@ import '../common/provider-types';
 import { mapState } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
 import { publishGlobal } from '../common/publish-global';
+import { installMeasureControl } from '../terrain-3d/measure-control';
 import { installZoomBadge } from './zoom-badge';
 import { applyProvider } from './apply-provider';
 import { installBaseLayer } from './install-base-layer';
@@ -21,6 +22,8 @@ import {
   syncSlopeLegend,
 } from '../elevation/elevation-legends';
 import { bindBaseLayerDiagnostics, createMapDebugControl } from './debug-panel';
+import { createCelvano3dLayer } from '../terrain-3d/terrain-3d-layer';
+import { sync3dOrbitController } from '../terrain-3d/orbit-controller';
 
 if (!pageGlobals().KesmiraElevationRenderCore) {
   throw new Error('KesmiraElevationRenderCore is unavailable');
@@ -38,6 +41,9 @@ publishGlobal('kesmiraMapProviders', () => {
   providerPlugins.bindBaseLayerDiagnostics = bindBaseLayerDiagnostics;
   providerPlugins.clearColourLayerCache = clearColourLayerCache;
   providerPlugins.createCelvanoPseudo3dLayer = createCelvanoPseudo3dLayer;
+  providerPlugins.createCelvano3dLayer = createCelvano3dLayer;
+  providerPlugins.sync3dOrbitController = sync3dOrbitController;
+  providerPlugins.installMeasureControl = installMeasureControl;
 
   return {
     providers: PROVIDERS,

@@ -1,6 +1,7 @@
 // Detail activities: drawing and registration by text id, highlighting with the captured styles,
 // selection reported to the host, and focus that frames the activity.
 import type * as Leaflet from 'leaflet';
+import { guardCollaborator } from '../common/failure-report';
 import { highlightedPathStyle, type PathStyle } from './activity-highlight';
 import { layerBounds } from './catalog-results';
 import {
@@ -123,7 +124,8 @@ export function createDetailActivities(state: SceneState): DetailActivities {
       state.selectedActivityId = key;
       for (const entry of entries) highlightActivityEntry(entry);
     }
-    if (showHoverText) openActivityTooltip(key);
+    // Over the 3D map the flat hover text would stand away from the drawing; the overlay shows its own.
+    if (showHoverText && !showProjectedHoverText(key)) openActivityTooltip(key);
     try {
       state.projected3dActivities?.setHighlighted(key);
     } catch {
@@ -131,6 +133,13 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     }
     if (notifyHost) callBridge('activitySelected', key);
     return true;
+  }
+
+  function showProjectedHoverText(key: string): boolean {
+    return (
+      guardCollaborator('projected 3D activities', () => state.projected3dActivities?.showHoverText(key)) ===
+      true
+    );
   }
 
   function registerActivityLayers(activity: unknown, layers: Leaflet.Layer[]): void {

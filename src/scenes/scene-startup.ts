@@ -8,11 +8,9 @@ import { createCatalogResults, layerBounds } from './catalog-results';
 import { followMapMaxZoom, withFiniteMaxZoom } from './cluster-zoom';
 import { createDetailActivities } from './detail-activities';
 import { createMarkerConstellations } from './marker-constellations';
-import {
-  createCatalog3dMarkers,
-  createProjected3dActivities,
-  createProjected3dTracks,
-} from './projected-overlays';
+import { createCatalog3dMarkers } from './catalog-3d-markers';
+import { createProjected3dActivities } from './projected-activities';
+import { createProjected3dTracks } from './projected-tracks';
 import { callBridge, guarded, type SceneState } from './scene-state';
 import {
   asList,
@@ -135,6 +133,14 @@ export function startNativeMapScene(): NativeMapSceneApi | undefined {
       false,
       (items: unknown) => results.replaceCatalogItems(items, false) !== false,
     ),
+    // The overlay always takes the payload; what it cannot read it leaves undrawn.
+    updateTrackOverlays: (payload: unknown) => {
+      guardCollaborator('projected 3D tracks', () => state.projected3dTracks?.setData(payload));
+      return true;
+    },
+    setTrackWaypointCandidate: (lat: unknown, lng: unknown, color?: unknown) => {
+      guardCollaborator('projected 3D tracks', () => state.projected3dTracks?.setCandidate(lat, lng, color));
+    },
   };
   page.celvanoNativeMapScene = api;
   return api;
@@ -149,7 +155,9 @@ function startDetail(
   const { L, map, context } = state;
   const first = state.items[0];
   const route = first && typeof first === 'object' ? first : {};
-  state.projected3dActivities = createProjected3dActivities(state);
+  state.projected3dActivities = createProjected3dActivities(state, (id, notify, hover) =>
+    activities.selectActivity(id, notify, hover),
+  );
   const boxes: GeoBox[] = [];
   try {
     for (const layer of renderRouteLayer(route, true)) {

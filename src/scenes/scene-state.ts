@@ -23,6 +23,7 @@ export interface SceneGeometryApi {
 export interface SceneIconRegistry {
   iconHtml?(id: string, size?: number): string;
   createPinnedMarkerIcon?(id: string, options?: { size?: number }): Leaflet.Icon | Leaflet.DivIcon;
+  hydrateGlyphIcons?(root?: ParentNode | null, size?: number): void;
 }
 
 /**

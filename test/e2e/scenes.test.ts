@@ -341,7 +341,8 @@ describe('detail demo', () => {
         lat: map.getCenter().lat,
         lng: map.getCenter().lng,
         zoom: map.getZoom(),
-        highlighted: document.querySelectorAll('.is-map-highlighted').length,
+        // The 3D overlay keeps its own highlight in step, out of sight on the flat map.
+        highlighted: document.querySelectorAll('.leaflet-pane .is-map-highlighted').length,
       };
     });
     expect(view.zoom).toBeGreaterThanOrEqual(15);

@@ -282,6 +282,8 @@ describe('demo host pages', () => {
       'map-providers.js',
       'map-input-priority.js',
       'native-map-scene.js',
+      // The detail demo's stand-in for a page's own track editor, after the modules it calls.
+      'demo-tracks.js',
     ];
     const names = scripts.map((s) => s.split('?')[0].split('/').pop()!);
     expect(names).toEqual(order.filter((n) => names.includes(n)));

@@ -211,7 +211,9 @@ describe('scene start-up', () => {
       'focusActivity',
       'sceneLayers',
       'scheduleMarkerConstellationLayout',
+      'setTrackWaypointCandidate',
       'updateCatalogItems',
+      'updateTrackOverlays',
     ]);
     expect(window.celvanoNativeMapScene).toBe(api);
     expect(window.celvanoFocusActivity!(7)).toBe(false);
@@ -220,5 +222,16 @@ describe('scene start-up', () => {
     expect(() => api!.updateCatalogItems(cyclic)).not.toThrow();
     expect(() => api!.closeResultPreview()).not.toThrow();
     expect(api!.focusActivity(Symbol('x'))).toBe(false);
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('no');
+        },
+      },
+    );
+    expect(api!.updateTrackOverlays(hostile)).toBe(true);
+    expect(api!.updateTrackOverlays({ savedTracks: [hostile], activeSegments: [[hostile]] })).toBe(true);
+    expect(() => api!.setTrackWaypointCandidate(hostile, Symbol('x'), hostile)).not.toThrow();
   });
 });
