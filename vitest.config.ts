@@ -16,7 +16,7 @@ export default defineConfig({
           environment: 'node',
           // Generous: the whole suite runs at once on shared machines.
           testTimeout: 20_000,
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'demo/**/*.test.ts', 'build/**/*.test.ts'],
         },
       },
       {

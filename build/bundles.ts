@@ -47,10 +47,17 @@ export const ON_DEMAND_MODULES: OnDemandModule[] = [
   { file: 'map-3d-terrain.js', entry: 'src/terrain-3d/map-3d-terrain.entry.ts' },
 ];
 
-/** Scripts of the demo pages only, built like classic bundles into dist/static/demo/; never shipped. */
+/**
+ * Scripts of the demo pages only, built like classic bundles into dist/static/demo/; never shipped.
+ * The page start comes first: it sets what every other script of the page reads.
+ */
 export const DEMO_SCRIPTS: ClassicBundle[] = [
+  { file: 'demo-host.js', entry: 'demo/page/demo-host.entry.ts', name: 'KesmiraDemoHost' },
   { file: 'demo-tracks.js', entry: 'demo/page/demo-tracks.entry.ts', name: 'KesmiraDemoTracks' },
 ];
+
+/** The demo pages' style sheet, copied into dist/static/demo/. */
+export const DEMO_STYLES = 'demo/page/demo.css';
 
 /** Platform scripts copied unchanged into dist/static/vendor/, in the order pages load them. */
 export const VENDOR_FILES: { from: string; to: string }[] = [

@@ -1,5 +1,6 @@
 // The demo host pages: markup that does what a real host page does before the map modules start.
 import { escapeHtml } from '../src/common/escape.ts';
+import { ICON_REGISTRY_ELEMENT_ID } from '../src/common/host-contract.ts';
 
 /** Map bundles in the order a host page loads them, after the platform scripts. */
 export const MAP_SCRIPTS = [
@@ -38,6 +39,8 @@ export interface DemoView {
 export interface DemoPageInput {
   scene: DemoScene;
   bridge: boolean;
+  /** Debug panel, cache size line and render diagnostics. */
+  debug: boolean;
   csrfToken: string;
   staticVersion: string;
   /** Files under /static/ that exist in the build; others are left out rather than fetched. */
@@ -75,101 +78,42 @@ function staticUrl(file: string, version: string): string {
   return `/static/${file}?v=${encodeURIComponent(version)}`;
 }
 
-const PAGE_CSS = `
-html, body { height: 100%; margin: 0; }
-body { font: 14px/1.4 system-ui, sans-serif; }
-#map { position: absolute; inset: 0; }
-.kesmira-demo-bridge-log { position: absolute; left: 8px; bottom: 24px; z-index: 1200; width: min(420px, calc(100% - 16px));
-  max-height: 30vh; overflow: auto; background: rgba(255,255,255,0.92); border: 1px solid #9aa; border-radius: 6px;
-  font: 11px/1.35 ui-monospace, monospace; padding: 4px 6px; box-shadow: 0 1px 4px rgba(0,0,0,0.25); }
-.kesmira-demo-bridge-log h2 { font: 600 11px system-ui, sans-serif; margin: 0 0 2px; }
-.kesmira-demo-bridge-log ol { margin: 0; padding-left: 18px; }
-.kesmira-demo-bridge-log li { white-space: pre-wrap; word-break: break-word; }
-`;
+/** The demo pages' own script and styles, served from the build beside the map modules. */
+export const DEMO_HOST_SCRIPT = 'demo/demo-host.js';
+export const DEMO_STYLES = 'demo/demo.css';
 
-/** Simulated host-app bridge: every call is logged as text, newest last; the panel keeps the last 200. */
-const BRIDGE_SCRIPT = `
-(function () {
-  var list = document.getElementById('kesmira-demo-bridge-calls');
-  var calls = (window.kesmiraDemoBridgeCalls = []);
-  function describe(value) {
-    try { var text = JSON.stringify(value); return text === undefined ? String(value) : text; }
-    catch (e) { return String(value); }
-  }
-  function log(name, args) {
-    calls.push({ name: name, args: args });
-    if (!list) return;
-    var item = document.createElement('li');
-    item.textContent = name + '(' + args.map(describe).join(', ') + ')';
-    list.appendChild(item);
-    while (list.childNodes.length > 200) list.removeChild(list.firstChild);
-    list.parentNode.scrollTop = list.parentNode.scrollHeight;
-  }
-  var bridge = {};
-  ['saveHomeMapView', 'saveHomeMapBounds', 'openCatalogItem', 'activitySelected', 'mapDiagnostic'].forEach(function (name) {
-    bridge[name] = function () { log(name, Array.prototype.slice.call(arguments)); };
-  });
-  window.CelvanoAndroid = bridge;
-})();
-`;
-
-/** Creates the map view and the context record from the page's data element. */
-const MAP_SCRIPT = `
-(function () {
-  var data = JSON.parse(document.getElementById('kesmira-demo-context').textContent);
-  var view = data.initialView;
-  var map = L.map('map', { zoomControl: true }).setView([view.lat, view.lng], view.zoom);
-  window.kesmiraDemoMap = map;
-  window.celvanoNativeMapContext = {
-    map: map,
-    items: data.items,
-    activities: data.activities,
-    sceneMode: data.sceneMode,
-    initialView: view,
-    validView: data.validView
-  };
-})();
-`;
-
-// Until the scene bundle is built the page starts the base map itself, as the scene would.
-const FALLBACK_SCRIPT = `
-(function () {
-  var map = window.kesmiraDemoMap;
-  var providers = window.kesmiraMapProviders;
-  if (window.celvanoNativeMapScene || !providers || !map) return;
-  if (typeof providers.installZoomBadge === 'function') providers.installZoomBadge(map);
-  if (typeof providers.installBaseLayer === 'function') providers.installBaseLayer(map);
-})();
-`;
+function styleTags(
+  files: readonly string[],
+  input: { available: ReadonlySet<string>; staticVersion: string },
+) {
+  return files
+    .filter((f) => input.available.has(f))
+    .map((f) => `<link rel="stylesheet" href="${escapeHtml(staticUrl(f, input.staticVersion))}">`)
+    .join('\n');
+}
 
 export function renderDemoPage(input: DemoPageInput): string {
   const v = input.staticVersion;
   const title = input.scene === 'catalog' ? 'Демо: каталог маршрутов' : 'Демо: маршрут';
-  const styles = PAGE_STYLES.filter((f) => input.available.has(f))
-    .map((f) => `<link rel="stylesheet" href="${escapeHtml(staticUrl(f, v))}">`)
-    .join('\n');
-  const scripts = [...VENDOR_SCRIPTS, ...MAP_SCRIPTS.map((f) => `map/${f}`)];
   const scriptTag = (f: string) => `<script src="${escapeHtml(staticUrl(f, v))}"></script>`;
-  const vendorTags = VENDOR_SCRIPTS.filter((f) => input.available.has(f))
-    .map(scriptTag)
-    .join('\n');
-  const mapTags = scripts
-    .slice(VENDOR_SCRIPTS.length)
-    .filter((f) => input.available.has(f))
-    .map(scriptTag)
-    .join('\n');
-  const demoTags =
-    input.scene === 'detail'
-      ? DETAIL_DEMO_SCRIPTS.filter((f) => input.available.has(f))
-          .map(scriptTag)
-          .join('\n')
-      : '';
-  const switches = {
-    kesmiraStaticVersion: v,
-    kesmiraCsrfToken: input.csrfToken,
-    kesmiraMapCacheSizeVisible: true,
-    kesmiraMapDebugControlsEnabled: true,
-    kesmiraMapRenderDiagnosticsEnabled: true,
+  // The page start sets the switches and makes the map before the modules; the detail page's track
+  // editor stand-in runs after the scene.
+  const scripts = [
+    ...VENDOR_SCRIPTS,
+    DEMO_HOST_SCRIPT,
+    ...MAP_SCRIPTS.map((f) => `map/${f}`),
+    ...(input.scene === 'detail' ? DETAIL_DEMO_SCRIPTS : []),
+  ];
+  const page = {
+    // The service shows its pages without the debug tools; `?debug=1` brings them back.
+    switches: {
+      kesmiraStaticVersion: v,
+      kesmiraCsrfToken: input.csrfToken,
+      kesmiraMapDebugControlsEnabled: input.debug,
+      kesmiraMapCacheSizeVisible: input.debug,
+      kesmiraMapRenderDiagnosticsEnabled: input.debug,
+    },
+    bridge: input.bridge,
   };
   const context = {
     sceneMode: input.scene,
@@ -179,56 +123,115 @@ export function renderDemoPage(input: DemoPageInput): string {
     validView: input.validView,
   };
   const registry = registryForScript(input.iconRegistryJson);
-  const bridgePanel = input.bridge
-    ? `<section class="kesmira-demo-bridge-log" aria-label="Вызовы моста"><h2>CelvanoAndroid</h2><ol id="kesmira-demo-bridge-calls"></ol></section>
-<script>${BRIDGE_SCRIPT}</script>`
-    : '';
   return `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-${styles}
-<style>${PAGE_CSS}</style>
+${styleTags([...PAGE_STYLES, DEMO_STYLES], input)}
 </head>
 <body>
 <div id="map"></div>
-${registry === null ? '' : `<script type="application/json" id="map-icon-registry">${registry}</script>`}
+${registry === null ? '' : `<script type="application/json" id="${ICON_REGISTRY_ELEMENT_ID}">${registry}</script>`}
+<script type="application/json" id="kesmira-demo-page">${jsonForScript(page)}</script>
 <script type="application/json" id="kesmira-demo-context">${jsonForScript(context)}</script>
-<script>Object.assign(window, ${jsonForScript(switches)});</script>
-${bridgePanel}
-${vendorTags}
-<script>${MAP_SCRIPT}</script>
-${mapTags}
-<script>${FALLBACK_SCRIPT}</script>
-${demoTags}
+${scripts
+  .filter((f) => input.available.has(f))
+  .map(scriptTag)
+  .join('\n')}
 </body>
 </html>
 `;
 }
 
-export function renderIndexPage(): string {
-  const link = (href: string, text: string) =>
-    `<li><a href="${escapeHtml(href)}">${escapeHtml(text)}</a></li>`;
+/** An area of real elevation tiles and the view that shows it. */
+export interface RealDataArea {
+  z: number;
+  tiles: number;
+  view: DemoView;
+}
+
+export interface IndexPageInput {
+  staticVersion: string;
+  available: ReadonlySet<string>;
+  /** Areas of the elevation folder, or null when the server has none. */
+  realData: RealDataArea[] | null;
+}
+
+/** "1 тайл", "4 тайла", "12 тайлов". */
+function tiles(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  const word =
+    tens >= 11 && tens <= 14 ? 'тайлов' : ones === 1 ? 'тайл' : ones >= 2 && ones <= 4 ? 'тайла' : 'тайлов';
+  return `${count} ${word}`;
+}
+
+function viewQuery(view: DemoView): string {
+  return `lat=${view.lat}&lng=${view.lng}&z=${view.zoom}`;
+}
+
+export function renderIndexPage(input: IndexPageInput): string {
+  const a = (href: string, text: string) => `<a href="${escapeHtml(href)}">${escapeHtml(text)}</a>`;
+  const variants = (page: string) =>
+    [
+      a(page, 'как в сервисе'),
+      a(`${page}?bridge=1`, 'с мостом'),
+      a(`${page}?debug=1`, 'с отладкой'),
+      a(`${page}?bridge=1&debug=1`, 'с мостом и отладкой'),
+    ].join(' · ');
+  let realData: string;
+  if (input.realData === null) {
+    realData = `<p>Сервер запущен без папки реальных высот. С <code>ELEVATION_DIR=../shared/testdata/elevation</code>
+здесь появятся ссылки на места, где у папки есть тайлы; вне их высоты берутся из процедурного мира.</p>`;
+  } else if (input.realData.length === 0) {
+    realData = '<p>В папке <code>ELEVATION_DIR</code> не нашлось тайлов высот.</p>';
+  } else {
+    const items = input.realData.map((area) => {
+      const q = viewQuery(area.view);
+      return `<li>${a(`/demo/detail?${q}`, `z${area.z}: ${area.view.lat}, ${area.view.lng}`)} — ${tiles(area.tiles)} (${a(
+        `/demo/detail?${q}&debug=1`,
+        'с отладкой',
+      )})</li>`;
+    });
+    realData = `<p>Тайлы высот из папки <code>ELEVATION_DIR</code>, на 4 масштаба крупнее — они же, интерполированные;
+вне их высоты берутся из процедурного мира. Рельеф на основной карте виден с z10, на картах «Высоты» и «Перепады» — на любом масштабе.</p>
+<ul>
+${items.join('\n')}
+</ul>`;
+  }
   return `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Карта маршрутов: демо</title>
-<style>body { font: 15px/1.5 system-ui, sans-serif; margin: 2rem auto; max-width: 40rem; padding: 0 1rem; }</style>
+${styleTags([DEMO_STYLES], input)}
 </head>
 <body>
+<main class="kesmira-demo-index">
 <h1>Карта маршрутов: демо</h1>
-<ul>
-${link('/demo/catalog', 'Каталог маршрутов и поездок')}
-${link('/demo/catalog?bridge=1', 'Каталог с имитацией моста CelvanoAndroid')}
-${link('/demo/detail', 'Маршрут с активностями')}
-${link('/demo/detail?bridge=1', 'Маршрут с имитацией моста CelvanoAndroid')}
-</ul>
+<dl>
+<dt>${a('/demo/catalog', 'Каталог')}</dt>
+<dd>Результаты поиска маршрутов и поездок: стартовые точки в кластерах и линии; клик открывает карточку с картинкой, датой и ценой.<br>${variants('/demo/catalog')}</dd>
+<dt>${a('/demo/detail', 'Маршрут')}</dt>
+<dd>Один маршрут: старт, линия и активности всех типов геометрии; активности выбираются, близкие значки расходятся кольцом.<br>${variants('/demo/detail')}</dd>
+</dl>
+<h2>Параметры страниц</h2>
+<dl>
+<dt><code>bridge=1</code></dt>
+<dd>Имитация моста <code>CelvanoAndroid</code> приложения: каждый вызов виден в сворачиваемом журнале внизу слева.</dd>
+<dt><code>debug=1</code></dt>
+<dd>Отладочная панель (источник, тайлы, центр, данные высот, кнопка очистки кеша), размер кеша сервера, значок масштаба и счётчики отрисовки.</dd>
+<dt><code>lat</code>, <code>lng</code>, <code>z</code></dt>
+<dd>Открыть страницу в этой точке и на этом масштабе (все три вместе), например ${a('/demo/catalog?lat=43.3&lng=42.6&z=9', '/demo/catalog?lat=43.3&lng=42.6&z=9')}.</dd>
+</dl>
+<h2>Реальные высоты</h2>
+${realData}
 <p>Тайлы: <code>/tiles/celvano/{z}/{x}/{y}.png</code>, <code>/tiles/osm/{z}/{x}/{y}.png</code>,
 <code>/tiles/elevation-store-data/{z}/{x}/{y}.bin</code>; кеш: <code>/tiles/cache/status/</code>.</p>
+</main>
 </body>
 </html>
 `;

@@ -3,6 +3,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  DEMO_HOST_SCRIPT,
+  DEMO_STYLES,
   DETAIL_DEMO_SCRIPTS,
   MAP_SCRIPTS,
   PAGE_STYLES,
@@ -12,6 +14,9 @@ import {
   type DemoScene,
   type DemoView,
 } from '../demo/host-pages.ts';
+import type { DemoQuery } from './demo-query.ts';
+import type { ElevationFolder } from './elevation-folder.ts';
+import { folderAreas } from './folder-views.ts';
 
 export interface DemoContent {
   items: unknown[];
@@ -117,6 +122,8 @@ export function buildFiles(staticDir: string): { available: Set<string>; stamp: 
     ...PAGE_STYLES,
     ...VENDOR_SCRIPTS,
     ...MAP_SCRIPTS.map((f) => `map/${f}`),
+    DEMO_HOST_SCRIPT,
+    DEMO_STYLES,
     ...DETAIL_DEMO_SCRIPTS,
     'map/map_icons.json',
   ];
@@ -134,7 +141,7 @@ export function buildFiles(staticDir: string): { available: Set<string>; stamp: 
 export async function demoPageHtml(
   staticDir: string,
   scene: DemoScene,
-  bridge: boolean,
+  query: DemoQuery,
   csrfToken: string,
 ): Promise<string> {
   const { available, stamp } = buildFiles(staticDir);
@@ -147,16 +154,23 @@ export async function demoPageHtml(
   const content = await demoContent(scene);
   return renderDemoPage({
     scene,
-    bridge,
+    bridge: query.bridge,
+    debug: query.debug,
     csrfToken,
     staticVersion: stamp,
     available,
     iconRegistryJson: registry,
     items: content.items,
     activities: content.activities,
-    initialView: content.initialView,
-    validView: content.validView,
+    // A view from the address wins in both scenes: the catalogue keeps it instead of fitting its results.
+    initialView: query.view ?? content.initialView,
+    validView: query.view !== null || content.validView,
   });
 }
 
-export { renderIndexPage };
+/** The index, with a link to every area of real elevation tiles when the server has a folder of them. */
+export async function indexPageHtml(staticDir: string, folder: ElevationFolder | null): Promise<string> {
+  const { available, stamp } = buildFiles(staticDir);
+  const realData = folder ? folderAreas(await folder.list()) : null;
+  return renderIndexPage({ staticVersion: stamp, available, realData });
+}

@@ -13,7 +13,9 @@ import {
   isSameOrigin,
   type CsrfTokens,
 } from './csrf.ts';
-import { demoPageHtml, renderIndexPage } from './demo-routes.ts';
+import { demoPageHtml, indexPageHtml } from './demo-routes.ts';
+import { parseDemoQuery } from './demo-query.ts';
+import { PAGE_CONTENT_SECURITY_POLICY } from './page-policy.ts';
 import { createElevationFolder } from './elevation-folder.ts';
 import { createPreviewRenderer, parsePreviewQuery, renderPreviewFromTiles } from './preview-picture.ts';
 import { createProblemLog } from './problem-log.ts';
@@ -101,6 +103,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
   res.setHeader('Content-Length', body.length);
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Referrer-Policy', 'same-origin');
+  res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -190,10 +193,11 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
       buildFailed(error);
     }
   }
+  const elevationFolder = config.elevationDir ? createElevationFolder(config.elevationDir) : null;
   const tiles = createTileService({
     cache,
     pool,
-    elevationFolder: config.elevationDir ? createElevationFolder(config.elevationDir) : null,
+    elevationFolder,
     preparationDelayMs: config.preparationDelayMs,
   });
   const previews = createPreviewRenderer((point) => renderPreviewFromTiles(tiles, point), cache.previews);
@@ -302,18 +306,16 @@ export function createReferenceServer(config: ServerConfig): ReferenceServer {
     switch (rawPath) {
       case '/':
       case '/index.html':
-        return sendHtml(req, res, renderIndexPage());
+        return sendHtml(req, res, await indexPageHtml(config.staticDir, elevationFolder));
       case '/demo/catalog':
       case '/demo/catalog/':
       case '/demo/detail':
       case '/demo/detail/': {
         const scene = rawPath.startsWith('/demo/catalog') ? 'catalog' : 'detail';
+        const parsed = parseDemoQuery(query);
+        if (!parsed.ok) return sendPlain(res, 400, `Bad demo page address: ${parsed.error}`);
         const token = pageCsrfToken(req, res, tokens);
-        return sendHtml(
-          req,
-          res,
-          await demoPageHtml(config.staticDir, scene, query.get('bridge') === '1', token),
-        );
+        return sendHtml(req, res, await demoPageHtml(config.staticDir, scene, parsed.query, token));
       }
       case '/demo/preview.png': {
         const point = parsePreviewQuery(query);

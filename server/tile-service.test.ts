@@ -78,6 +78,28 @@ describe('tile service', () => {
     expect(cachedNone).toMatchObject({ generated: false, body: null });
   });
 
+  it("serves the folder's elevation tile where it has one and the world's tile elsewhere", async () => {
+    const { pool, calls } = countingPool();
+    const real = Buffer.alloc(8, 7);
+    const elevationFolder = {
+      async tile(z: number, x: number, y: number) {
+        return z === 3 && x === 1 && y === 2
+          ? { body: real, width: 2, height: 2, sourceZ: 3 }
+          : { body: null, width: 0, height: 0, sourceZ: z };
+      },
+      async list() {
+        return [{ z: 3, x: 1, y: 2 }];
+      },
+    };
+    const tiles = createTileService({ cache: tempCache(), pool, elevationFolder, preparationDelayMs: 0 });
+    const fromFolder = await tiles.tile({ kind: 'elevation', z: 3, x: 1, y: 2 });
+    expect(fromFolder).toMatchObject({ body: real, generated: false, sourceZ: 3 });
+    const fromWorld = await tiles.tile({ kind: 'elevation', z: 3, x: 2, y: 2 });
+    expect(fromWorld).toMatchObject({ generated: true, width: 2, sourceZ: 2 });
+    expect(fromWorld.body?.readInt16LE(0)).toBe(-1000);
+    expect(calls).toEqual(['elevation/3/2/2']);
+  });
+
   it('clears one provider folder: size drops, other folders stay, next request regenerates', async () => {
     const { pool, calls } = countingPool();
     const cache = tempCache();

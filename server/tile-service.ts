@@ -63,8 +63,10 @@ export function createTileService(options: TileServiceOptions): TileService {
 
   async function produce(address: TileAddress, background: boolean): Promise<TileReply> {
     const { kind, z, x, y } = address;
+    // The folder's tiles where it has them, the world's everywhere else.
     if (kind === 'elevation' && elevationFolder) {
-      return { ...(await elevationFolder.tile(z, x, y)), generated: false };
+      const real = await elevationFolder.tile(z, x, y);
+      if (real.body) return { ...real, generated: false };
     }
     return (await fromCache(kind, z, x, y)) ?? (await generate(kind, z, x, y, background));
   }

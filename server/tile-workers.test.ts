@@ -8,7 +8,7 @@ describe('tile worker pool', () => {
   it('renders tiles of every kind in real worker threads, several at once, and closes', async () => {
     const pool = createTileWorkerPool(2);
     try {
-      const [png, osm, elevation, outside] = await Promise.all([
+      const [png, osm, elevation, beyond] = await Promise.all([
         pool.render('celvano', 12, 2532, 1498),
         pool.render('osm', 12, 2532, 1498),
         pool.render('elevation', 12, 2532, 1498),
@@ -18,7 +18,8 @@ describe('tile worker pool', () => {
       expect(png.body?.subarray(37, 41).toString('latin1')).toBe('tEXt');
       expect(osm.body?.subarray(37, 41).toString('latin1')).not.toBe('tEXt');
       expect(elevation.body?.length).toBe(elevation.width * elevation.height * 2);
-      expect(outside.body).toBeNull();
+      // Beyond the region the world goes on as low land and sea.
+      expect([beyond.body?.length, beyond.sourceZ]).toEqual([256 * 256 * 2, 3]);
     } finally {
       await pool.close();
     }

@@ -1,8 +1,7 @@
 // The reference server's procedural world: elevation grids and raster tiles by tile address.
 import type { ElevationGrid, RasterStyle, RasterTile, WorldTileSource } from './contract.ts';
-import { TILE_SIZE, tileBounds } from './mercator.ts';
+import { TILE_SIZE } from './mercator.ts';
 import { paintRaster } from './raster.ts';
-import { WORLD_REGION } from './terrain.ts';
 import { computeTileHeights, type TileHeights } from './tile-heights.ts';
 import { tileOverlays } from './overlays.ts';
 import { worldModel, type WorldModel } from './world-model.ts';
@@ -16,18 +15,6 @@ const NO_DATA = -32768;
 /** Finest zoom the store holds; deeper tiles are interpolated from it. */
 export const SOURCE_MAX_ZOOM = 15;
 const CACHE_TILES = 12;
-
-function tileTouchesRegion(z: number, x: number, y: number): boolean {
-  const n = 2 ** z;
-  if (z < 0 || x < 0 || y < 0 || x >= n || y >= n) return false;
-  const b = tileBounds(z, x, y);
-  return (
-    b.east >= WORLD_REGION.west &&
-    b.west <= WORLD_REGION.east &&
-    b.north >= WORLD_REGION.south &&
-    b.south <= WORLD_REGION.north
-  );
-}
 
 function validAddress(z: number, x: number, y: number): boolean {
   return (
@@ -116,12 +103,12 @@ export function createWorld(options: WorldOptions = {}): WorldTileSource {
 
   return {
     elevationTile(z, x, y): ElevationGrid | null {
-      if (!validAddress(z, x, y) || !tileTouchesRegion(z, x, y)) return null;
+      if (!validAddress(z, x, y)) return null;
       return z > SOURCE_MAX_ZOOM ? upsampledGrid(z, x, y) : directGrid(z, x, y);
     },
     rasterTile(style: RasterStyle, z, x, y): RasterTile {
       const withOverlays = style === 'celvano';
-      if (!validAddress(z, x, y) || !tileTouchesRegion(z, x, y)) {
+      if (!validAddress(z, x, y)) {
         const rgba = new Uint8Array(TILE_SIZE * TILE_SIZE * 4);
         for (let k = 0; k < rgba.length; k += 4) {
           rgba[k] = 236;

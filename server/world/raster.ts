@@ -247,6 +247,9 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
   }
 
   const light = pal.hillshade;
+  // Forest patches a few kilometres across are a speckle of single pixels below zoom 8: there the
+  // patches grow with the pixels, as a generalised map would draw them.
+  const coverKm = 6 * Math.max(1, 2 ** (8 - z));
   for (let j = 0; j < N; j++) {
     const py = ys[j + pad];
     for (let i = 0; i < N; i++) {
@@ -275,7 +278,7 @@ export function paintRaster(model: WorldModel, th: TileHeights, style: RasterSty
       if (w === WATER_SEA || w === WATER_LAKE) cv = COVER_WATER;
       else if (cv === 0) {
         const px = xs[i + pad];
-        const n = fbm(px / 6, py / 6, seed + 808, 4);
+        const n = fbm(px / coverKm, py / coverKm, seed + 808, 4);
         const northness = slope > 1e-6 ? -gy / slope : 0;
         const snowline = 3250 + 180 * n - 260 * northness * Math.min(1, slope * 2.5);
         const treeline = 2050 + 260 * n;

@@ -4,7 +4,8 @@
 import { axisStencil, gridColumnOf, gridRowOf } from './broad-grid.ts';
 import { tileSampleAxes, TILE_SIZE } from './mercator.ts';
 import { fbm } from './noise.ts';
-import { detailHeight, inWorldRegion, kmX, kmY, smoothstep } from './terrain.ts';
+import { lowlandHeight, lowlandTileSamples, regionWeight } from './lowland.ts';
+import { detailHeight, kmX, kmY, smoothstep } from './terrain.ts';
 import type { WorldModel } from './world-model.ts';
 
 export const WATER_NONE = 0;
@@ -47,7 +48,7 @@ export interface TileHeights {
   ys: Float64Array;
   heights: Float32Array;
   water: Uint8Array;
-  /** 1 where the sample lies outside the region the store covers. */
+  /** 1 where the sample lies off the globe (beyond a pole); everywhere else there are heights. */
   outside: Uint8Array;
   anyInside: boolean;
   /** Distance from the nearest river's centre line, metres (Infinity beyond reach). */
@@ -70,21 +71,29 @@ export function computeTileHeights(
   pad: number,
 ): TileHeights {
   const { lats, lngs } = tileSampleAxes(z, x, y, TILE_SIZE, pad);
-  return computeAxisHeights(model, z, pad, lats, lngs);
+  const far = () => lowlandTileSamples(z, x, y, TILE_SIZE, pad, model.seed);
+  return computeAxisHeights(model, z, pad, lats, lngs, far);
 }
 
-/** Final height of one point, exactly as a tile sample at that point would have it. */
+/**
+ * Final height of one point, exactly as a tile sample there has it; beyond the region, where tiles
+ * interpolate the low land, within a few metres.
+ */
 export function heightAt(model: WorldModel, lat: number, lng: number): number {
   return computeAxisHeights(model, 0, 0, Float64Array.of(lat), Float64Array.of(lng)).heights[0];
 }
 
-/** The square grid of samples at every (lats[j], lngs[i]); both axes have the same length. */
+/**
+ * The square grid of samples at every (lats[j], lngs[i]); both axes have the same length. Beyond the
+ * region the low land comes from `farLowland` when given (a tile's interpolated samples), else exact.
+ */
 export function computeAxisHeights(
   model: WorldModel,
   z: number,
   pad: number,
   lats: Float64Array,
   lngs: Float64Array,
+  farLowland?: () => Float32Array,
 ): TileHeights {
   const side = lats.length;
   const xs = new Float64Array(side);
@@ -105,6 +114,9 @@ export function computeAxisHeights(
   const riverLine = new Int32Array(count).fill(-1);
   const riverHalf = new Float32Array(count);
   const carveTarget = new Float32Array(count).fill(Infinity);
+  // The region's relief counts by this weight; the rest is the low land beyond it.
+  const regionShare = new Float32Array(count);
+  const lowland = new Float32Array(count);
   const wobble = new Float32Array(count).fill(NaN);
 
   const { grid, seed } = model;
@@ -114,6 +126,7 @@ export function computeAxisHeights(
   const gc = grid.core;
   const gcolsN = grid.cols;
   let anyInside = false;
+  let anyBeyond = false;
   for (let j = 0; j < side; j++) {
     const r0 = rs.index[j];
     const w0 = rs.weights[j * 4];
@@ -123,12 +136,17 @@ export function computeAxisHeights(
     const inLat = lats[j] >= -90 && lats[j] <= 90;
     for (let i = 0; i < side; i++) {
       const k = j * side + i;
-      if (!inLat || !inWorldRegion(lats[j], lngs[i])) {
-        // Beyond the store's region nothing is drawn or served; spare the relief there.
+      if (!inLat) {
         outside[k] = 1;
         continue;
       }
       anyInside = true;
+      const share = regionWeight(lats[j], lngs[i]);
+      regionShare[k] = share;
+      if (share === 0) anyBeyond = true;
+      else if (share < 1) lowland[k] = lowlandHeight(lats[j], lngs[i], seed);
+      // Beyond the region only the low land is needed; spare the relief there.
+      if (share === 0) continue;
       const c0 = cs.index[i];
       const u0 = cs.weights[i * 4];
       const u1 = cs.weights[i * 4 + 1];
@@ -215,12 +233,30 @@ export function computeAxisHeights(
       }
     }
   }
+  if (anyBeyond) {
+    const far = farLowland?.();
+    for (let k = 0; k < count; k++) {
+      if (regionShare[k] !== 0 || outside[k]) continue;
+      lowland[k] = far ? far[k] : lowlandHeight(lats[Math.floor(k / side)], lngs[k % side], seed);
+    }
+  }
   const lakeMask = model.hydrology.lakeMask;
   const lakes = model.hydrology.lakes;
   for (let j = 0; j < side; j++) {
     const gr = Math.round(grows[j]);
     for (let i = 0; i < side; i++) {
       const k = j * side + i;
+      if (outside[k]) continue;
+      const share = regionShare[k];
+      if (share === 0) {
+        // No rivers or lakes out there, and the sea is flat.
+        const h = lowland[k];
+        heights[k] = h > 0 ? h : 0;
+        riverDist[k] = Infinity;
+        riverLine[k] = -1;
+        if (h <= 0) water[k] = WATER_SEA;
+        continue;
+      }
       let h = heights[k];
       // A smooth minimum: the cut blends into the slopes instead of leaving a crease.
       const target = carveTarget[k];
@@ -228,7 +264,13 @@ export function computeAxisHeights(
         const mix = Math.min(1, Math.max(0, 0.5 + (0.5 * (target - h)) / CARVE_BLEND));
         h = target + (h - target) * mix - CARVE_BLEND * mix * (1 - mix);
       }
-      if (riverDist[k] < 0) water[k] = WATER_RIVER;
+      if (share < 1) h = lowland[k] + (h - lowland[k]) * share;
+      // Rivers fade out with their valleys across the band along the region's edge.
+      if (riverDist[k] < 0 && share > 0.5) water[k] = WATER_RIVER;
+      else if (share <= 0.5) {
+        riverDist[k] = Infinity;
+        riverLine[k] = -1;
+      }
       const gc2 = Math.round(gcols[i]);
       if (gr >= 0 && gc2 >= 0 && gr < grid.rows && gc2 < grid.cols) {
         const id = lakeMask[gr * grid.cols + gc2];

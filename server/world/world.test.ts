@@ -169,33 +169,47 @@ describe('elevation', () => {
   });
 
   it.each([
-    ['far away', 12, 100, 100],
-    ['the whole world at z0 is partly covered', 0, 0, 0],
     ['column beyond the world', 3, 8, 2],
     ['negative row', 5, 3, -1],
     ['fractional zoom', 2.5, 1, 1],
-  ])('answers no data outside the region or for a bad address: %s', (name, z, x, y) => {
-    const grid = world.elevationTile(z, x, y);
-    if (name.startsWith('the whole world')) {
-      expect(grid).not.toBeNull();
-      expect(grid!.heights.some((v) => v === NO_DATA)).toBe(true);
-      expect(grid!.heights.some((v) => v !== NO_DATA)).toBe(true);
-    } else {
-      expect(grid).toBeNull();
-    }
-    const raster = world.rasterTile('celvano', z, x, y);
-    expect(raster.rgba.length).toBe(256 * 256 * 4);
+  ])('answers no data for a bad address: %s', (_name, z, x, y) => {
+    expect(world.elevationTile(z, x, y)).toBeNull();
+    expect(world.rasterTile('celvano', z, x, y).rgba.length).toBe(256 * 256 * 4);
   });
 
-  it('marks samples beyond the region edge as no data inside a border tile', () => {
+  it.each([
+    ['far away', 12, 100, 100],
+    ['the whole world at z0', 0, 0, 0],
+    ['the demo area and beyond at z5', 5, 19, 11],
+  ])('has heights everywhere on the globe, with land and sea: %s', (_name, z, x, y) => {
+    const grid = world.elevationTile(z, x, y)!;
+    expect(grid.heights.every((v) => v !== NO_DATA && v >= 0)).toBe(true);
+    if (z <= 5) {
+      expect(grid.heights.some((v) => v === 0)).toBe(true);
+      expect(grid.heights.some((v) => v > 50)).toBe(true);
+    }
+    // No grey void: every pixel is land or water.
+    const raster = world.rasterTile('celvano', z, x, y).rgba;
+    let grey = 0;
+    for (let o = 0; o < raster.length; o += 4) {
+      if (raster[o] === 236 && raster[o + 1] === 236 && raster[o + 2] === 232) grey++;
+    }
+    expect(grey).toBe(0);
+  });
+
+  it('runs on across the region edge without a step', () => {
     const [x, y] = tileOf(44.4, 43.0, 9);
     const grid = world.elevationTile(9, x, y)!;
     const { lats } = tileSampleAxes(9, x, y);
-    for (let j = 0; j < 256; j += 15) {
-      const v = grid.heights[j * 256 + 100];
-      if (lats[j] > 44.4) expect(v).toBe(NO_DATA);
-      else expect(v).not.toBe(NO_DATA);
+    let largest = 0;
+    for (let j = 1; j < 256; j++) {
+      for (let i = 0; i < 256; i += 5) {
+        largest = Math.max(largest, Math.abs(grid.heights[j * 256 + i] - grid.heights[(j - 1) * 256 + i]));
+      }
     }
+    // The edge crosses the tile; one pixel is about 220 m here, so no neighbour differs by a cliff.
+    expect(lats[0] > 44.4 && lats[255] < 44.4).toBe(true);
+    expect(largest).toBeLessThan(60);
   });
 });
 

@@ -3,7 +3,12 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
-import { FUJI_QUADRANTS, joinFujiQuadrants, withTestdata } from '../support/elevation-testdata.ts';
+import {
+  FUJI_QUADRANTS,
+  joinFujiQuadrants,
+  onlyElevationTiles,
+  withTestdata,
+} from '../support/elevation-testdata.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../support/testdata.ts';
 import { PROVIDER_MODULE_PAGE } from '../support/provider-page.ts';
@@ -56,6 +61,8 @@ async function openMap(provider: string, before?: (page: Page) => Promise<void>)
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(`${server.url}/static/map/app.css`);
   await page.setContent(PROVIDER_MODULE_PAGE);
+  // Only the four real tiles exist around them, as the tests below count on.
+  await onlyElevationTiles(page, QUADRANT_KEYS);
   if (before) await before(page);
   await page.evaluate((providerId) => {
     localStorage.setItem('kesmiraMapProvider.v3', providerId);
@@ -245,7 +252,8 @@ describe.skipIf(!HAS_TESTDATA)(withTestdata('slope map over four continuous real
       // Every reply waits until the layer has redrawn its tiles, so the redraw comes while all requests run.
       await p.route(/\/tiles\/elevation-store-data\//, async (route) => {
         await released;
-        await route.continue().catch(() => {});
+        // On to the folder-only answers of openMap.
+        await route.fallback().catch(() => {});
       });
       await p.evaluate(() => {
         const w = window as unknown as { __redraws: number };

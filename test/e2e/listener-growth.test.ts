@@ -76,7 +76,8 @@ describe('listeners over a long session on the detail page', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${reference.server.url}/demo/detail`);
+      // With the debug tools, whose panel and zoom badge listen to the map too.
+      await page.goto(`${reference.server.url}/demo/detail?debug=1`);
       await page.waitForFunction(() => Boolean(document.querySelector('[data-map-provider]')));
       await page.evaluate(() => {
         const map = window.celvanoNativeMapContext!.map!;

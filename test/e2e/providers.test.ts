@@ -46,8 +46,8 @@ async function openContext(): Promise<OpenPage> {
   return { context, page, tileRequests, errors };
 }
 
-async function openDemo(page: Page): Promise<void> {
-  await page.goto(`${server.url}/demo/catalog`);
+async function openDemo(page: Page, query = ''): Promise<void> {
+  await page.goto(`${server.url}/demo/catalog${query}`);
   await page.waitForFunction(() =>
     Boolean(window.kesmiraMapProviders && document.querySelector('[data-map-provider]')),
   );
@@ -212,7 +212,8 @@ describe('base map choice in the demo page', () => {
   it('publishes its API with the provider table and answers unknown ids and missing maps without failing', async () => {
     const { context, page, errors } = await openContext();
     try {
-      await openDemo(page);
+      // The zoom badge comes with the debug tools.
+      await openDemo(page, '?debug=1');
       const api = await page.evaluate(() => {
         const p = window.kesmiraMapProviders!;
         const map = (window as unknown as DemoWindow).kesmiraDemoMap;
@@ -304,8 +305,10 @@ describe('provider bundle start-up', () => {
 describe('server tile cache requests', () => {
   async function pageWithCacheRequests(): Promise<OpenPage> {
     const open = await openContext();
-    await openDemo(open.page);
-    await open.page.addScriptTag({ content: cacheModule });
+    // With the cache size line of the debug tools; the pages allow no inline script, so the
+    // bundle is evaluated rather than added as a script element.
+    await openDemo(open.page, '?debug=1');
+    await open.page.evaluate(cacheModule);
     return open;
   }
 

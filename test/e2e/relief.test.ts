@@ -3,7 +3,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
-import { FUJI_QUADRANTS, joinFujiQuadrants, withTestdata } from '../support/elevation-testdata.ts';
+import {
+  FUJI_QUADRANTS,
+  joinFujiQuadrants,
+  onlyElevationTiles,
+  withTestdata,
+} from '../support/elevation-testdata.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
 import { HAS_TESTDATA, TESTDATA_ELEVATION_DIR } from '../support/testdata.ts';
 import { elevationSampleSize, lightnessFactor } from '../../src/elevation/relief-lightness.ts';
@@ -28,6 +33,11 @@ afterAll(async () => {
 async function openMap(z: number, pixel: [number, number], before?: (page: Page) => Promise<void>) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
+  // Only the four real tiles exist around them, as the tests below count on.
+  await onlyElevationTiles(
+    page,
+    FUJI_QUADRANTS.map((q) => `${q.z}/${q.x}/${q.y}`),
+  );
   if (before) await before(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

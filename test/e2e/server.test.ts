@@ -12,7 +12,7 @@ import { rawRequest } from '../support/raw-request.ts';
 // and leave the machine to the other test files running beside this one.
 const start = (env: Record<string, string> = {}) => startReferenceServer({ TILE_WORKERS: '3', ...env });
 
-// A tile of the demo region and one far outside the world.
+// A tile of the demo region and one far beyond it, where the world is low land and sea.
 const REGION_TILE = '12/2532/1498';
 const OUTSIDE_TILE = '6/0/0';
 
@@ -119,7 +119,7 @@ describe('reference server', () => {
     expect(reply.body.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
-  it('sends elevation tiles with their size and source headers, and 404 where there is no data', async () => {
+  it('sends elevation tiles with their size and source headers, in the region and beyond it', async () => {
     const reply = await rawRequest(
       server.url,
       `/tiles/elevation-store-data/${REGION_TILE}.bin?ev=v1&slopeReset=5`,
@@ -131,9 +131,12 @@ describe('reference server', () => {
     expect(Number.isInteger(width) && width >= 1 && Number.isInteger(height) && height >= 1).toBe(true);
     expect(reply.body.length).toBe(width * height * 2);
     expect(Number(reply.headers['x-elevation-source-z'])).toBeGreaterThanOrEqual(0);
-    expect(
-      (await rawRequest(server.url, `/tiles/elevation-store-data/${OUTSIDE_TILE}.bin?ev=v1`)).status,
-    ).toBe(404);
+    const beyond = await rawRequest(server.url, `/tiles/elevation-store-data/${OUTSIDE_TILE}.bin?ev=v1`);
+    expect([beyond.status, beyond.body.length, beyond.headers['x-elevation-source-z']]).toEqual([
+      200,
+      256 * 256 * 2,
+      '6',
+    ]);
   });
 
   it.each([
@@ -272,6 +275,7 @@ describe('demo host pages', () => {
       'leaflet.js',
       'leaflet.markercluster.js',
       'lucide.min.js',
+      'demo-host.js',
       'map-icons.js',
       'activity-geometry.js',
       'elevation-render-core.js',
@@ -283,7 +287,7 @@ describe('demo host pages', () => {
     ];
     const names = scripts.map((s) => s.split('?')[0].split('/').pop()!);
     expect(names).toEqual(order.filter((n) => names.includes(n)));
-    expect(names.slice(0, 3)).toEqual(order.slice(0, 3));
+    expect(names.slice(0, 4)).toEqual(order.slice(0, 4));
     expect(scripts.every((s) => /^\/static\/.+\?v=\w+$/.test(s))).toBe(true);
     for (const script of scripts) expect((await rawRequest(server.url, script)).status).toBe(200);
     // A second visit keeps the token it already has.
@@ -323,7 +327,7 @@ describe('demo host pages', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       // The map view is created by the page before its modules load, so the parsed document suffices.
-      await page.goto(`${server.url}/demo/catalog?bridge=1`, { waitUntil: 'domcontentloaded' });
+      await page.goto(`${server.url}/demo/catalog?bridge=1&debug=1`, { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => !!(window as any).kesmiraDemoMap, undefined, { polling: 100 });
       const state = await page.evaluate(() => {
         const w = window as any;
@@ -351,7 +355,7 @@ describe('demo host pages', () => {
         hasMap: true,
         sceneMode: 'catalog',
         switches: [true, true, 'string'],
-        lastCall: 'mapDiagnostic("<img src=x onerror=\\"window.injected=1\\">", {"n":1})',
+        lastCall: 'mapDiagnostic("<img src=x onerror="window.injected=1">", {\n  "n": 1\n})',
         injectedImages: 0,
       });
       expect(state.calls).toBeGreaterThanOrEqual(1);
@@ -381,8 +385,49 @@ describe.skipIf(!HAS_TESTDATA)('folder of real elevation tiles', () => {
     expect(reply.headers['x-elevation-source-z']).toBe(z);
   });
 
-  it('answers 404 where the folder has no tile', async () => {
-    expect((await rawRequest(server.url, `/tiles/elevation-store-data/${REGION_TILE}.bin`)).status).toBe(404);
+  it("serves the world's tile where the folder has none", async () => {
+    const reply = await rawRequest(server.url, `/tiles/elevation-store-data/${REGION_TILE}.bin`);
+    expect(reply.status).toBe(200);
+    expect([reply.headers['x-elevation-tile-width'], reply.headers['x-elevation-source-z']]).toEqual([
+      '256',
+      '12',
+    ]);
+  });
+
+  it('lists a view of every area the folder has tiles for, which opens on the real heights', async () => {
+    const index = (await rawRequest(server.url, '/')).body.toString();
+    const views = [...index.matchAll(/href="(\/demo\/detail\?lat=[^"&]+&amp;lng=[^"&]+&amp;z=\d+)"/g)].map(
+      (m) => m[1].replace(/&amp;/g, '&'),
+    );
+    // Four Fuji quadrants form one area; the other real tiles stand alone.
+    expect(views).toHaveLength(5);
+    const fuji = views.find((v) => v.endsWith('&z=11') && v.includes('lng=138.'))!;
+    expect(fuji).toBeDefined();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      const problems: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+      const elevation = new Map<string, number>();
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/tiles/elevation-store-data/')) elevation.set(url.pathname, r.status());
+      });
+      // The height map shows the elevation tiles at the page's own zoom.
+      await page.addInitScript(() => localStorage.setItem('kesmiraMapProvider.v3', 'elevation-store-client'));
+      await page.goto(`${server.url}${fuji}`);
+      const quadrants = ['11/1812/808', '11/1813/808', '11/1812/809', '11/1813/809'].map(
+        (t) => `/tiles/elevation-store-data/${t}.bin`,
+      );
+      await expect
+        .poll(() => quadrants.every((q) => elevation.get(q) === 200), { timeout: 30_000 })
+        .toBe(true);
+      await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 12);
+      expect([...elevation.values()].every((status) => status === 200)).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -85,7 +85,7 @@ describe('failed tiles after a network loss', () => {
       const port = new URL(server.url).port;
       const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
       try {
-        await page.goto(`${server.url}/demo/detail`);
+        await page.goto(`${server.url}/demo/detail?debug=1`);
         await page.waitForFunction(() =>
           Boolean((window as unknown as Record<string, unknown>).kesmiraMapProviders),
         );
@@ -131,7 +131,7 @@ describe('failed tiles after a network loss', () => {
     const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
     const page = await context.newPage();
     try {
-      await page.goto(`${server.url}/demo/detail`);
+      await page.goto(`${server.url}/demo/detail?debug=1`);
       await allLoaded(page, 45_000);
       await context.setOffline(true);
       await panBy(page, 700, 500);
