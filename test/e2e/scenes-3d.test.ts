@@ -50,20 +50,16 @@ async function openIn3d(scene: 'catalog' | 'detail'): Promise<Opened> {
   return { page, errors };
 }
 
-/** Runs in the page right after the next scene frame, when the overlays have just been placed. */
+/**
+ * Runs in the page right after the next scene frame, when the overlays have just been placed. The
+ * probe is part of the evaluated script itself: the demo pages' policy forbids building code at run time.
+ */
 function afterSceneFrame<T>(page: Page, probe: string): Promise<T> {
-  return page.evaluate(
-    (source) =>
-      new Promise<T>((resolve) => {
-        const map = window.celvanoNativeMapContext!.map as unknown as {
-          once(type: string, fn: () => void): void;
-          _kesmira3dSceneRenderer: { scheduleRender(): void };
-        };
-        map.once('kesmira3dscene', () => resolve(new Function('map', source)(map) as T));
-        map._kesmira3dSceneRenderer.scheduleRender();
-      }),
-    probe,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const map = window.celvanoNativeMapContext.map;
+    map.once('kesmira3dscene', () => resolve((function (map) {\n${probe}\n})(map)));
+    map._kesmira3dSceneRenderer.scheduleRender();
+  })`) as Promise<T>;
 }
 
 async function setOrbit(page: Page, yaw: number, pitch: number): Promise<void> {
