@@ -4,6 +4,9 @@ import { BRIDGE_OPERATIONS, type CelvanoAndroidBridge } from '../../src/common/h
 import { describeBridgeCall } from './bridge-log-format.ts';
 import { placeBridgeLog, type Box } from './log-placement.ts';
 
+/** What the log keeps clear of: the map's controls and the 3D map's axis controls. */
+const MAP_CONTROLS = '.leaflet-control, .travel-map-3d-axis-control, .travel-map-3d-reset';
+
 const KEPT_CALLS = 200;
 /** Below this map width the log starts collapsed, so that it does not hide the map. */
 const COLLAPSED_BELOW = 600;
@@ -72,7 +75,7 @@ function createLogElement(mapElement: HTMLElement): {
     fit() {
       const frame = mapElement.getBoundingClientRect();
       const controls: Box[] = [];
-      for (const el of mapElement.querySelectorAll<HTMLElement>('.leaflet-control')) {
+      for (const el of mapElement.querySelectorAll<HTMLElement>(MAP_CONTROLS)) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
         controls.push({
@@ -111,6 +114,23 @@ function followControls(mapElement: HTMLElement, fit: () => void): void {
     attributes: true,
     attributeFilter: ['class', 'style', 'hidden'],
   });
+  // The 3D map's axis controls arrive, show and hide outside the corners.
+  const watched = new WeakSet<Element>();
+  const watchAxisControls = () => {
+    const layer = mapElement.querySelector(':scope > .travel-map-3d-axis-controls');
+    if (!layer || watched.has(layer)) return;
+    watched.add(layer);
+    new MutationObserver(schedule).observe(layer, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'style', 'hidden'],
+    });
+  };
+  new MutationObserver(() => {
+    watchAxisControls();
+    schedule();
+  }).observe(mapElement, { childList: true });
+  watchAxisControls();
   new ResizeObserver(schedule).observe(mapElement);
   window.addEventListener('resize', schedule);
   schedule();
