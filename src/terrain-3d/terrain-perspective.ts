@@ -1,4 +1,4 @@
-// Scale and perspective that the terrain scene, the tilted flat panes and the ruler share, so that
+// Scale and camera distance used alike by the terrain scene, the tilted flat panes and the ruler, so that
 // the scene's ground plane and the panes coincide on screen. No 3D library here: the provider
 // bundle uses it too.
 
@@ -12,7 +12,7 @@ export function metersPerPixel(latitude: number, zoom: number): number {
   return (EARTH_CIRCUMFERENCE_METERS * cosine) / (256 * 2 ** zoom);
 }
 
-/** Perspective distance P in pixels for a container of this size (each side at least 1). */
+/** Camera distance in pixels for a container of this size (each side at least 1). */
 export function terrainPerspectiveDistance(width: number, height: number): number {
   return Math.max(720, Math.round(Math.max(width, height) * 1.35));
 }
