@@ -11,6 +11,7 @@ import {
   TERRAIN_SCENE_EVENT,
   type TerrainSceneRenderer,
 } from '../common/terrain-types';
+import { dropUnloadedTiles, gridHoldsTile } from '../map-providers/cancelled-tiles';
 import { syncMapDebugControl } from '../map-providers/debug-panel';
 import { is3dMapInteractionActive, schedulePruneOverlappingLabels } from '../overlays/label-pruning';
 import { populateCelvanoLabelTile, populateCelvanoPoiTile } from '../overlays/overlay-elements';
@@ -36,10 +37,6 @@ type TileElement = HTMLElement &
     _kesmira3dAbortController?: TerrainAbortController;
     _kesmira3dTileKey?: string;
     _kesmira3dMeshReady?: boolean;
-    /** Its request was cancelled at a zoom start: the grid makes it anew if it is still wanted. */
-    _kesmira3dCancelled?: boolean;
-    /** The grid has let go of it: a late result must not be reported for its address. */
-    _kesmira3dUnloaded?: boolean;
   };
 
 interface GridTileRecord {
@@ -55,8 +52,6 @@ interface GridLayerInternals {
   _tiles: Record<string, GridTileRecord>;
   _tileZoom: number | undefined;
   _pruneTiles(): void;
-  _update(center?: Leaflet.LatLng): void;
-  _removeTile(key: string): void;
   _getTiledPixelBounds(center: Leaflet.LatLng): Leaflet.Bounds;
 }
 
@@ -124,9 +119,10 @@ async function loadTile(layer: Layer, coords: Leaflet.Coords, tile: TileElement,
   const key = tile._kesmira3dTileKey!;
   const address = { z: coords.z, x: coords.x, y: coords.y };
   const stopped = () => state.removed || signal.aborted;
-  // A tile the grid has dropped meanwhile may have a successor at the same address.
+  // A tile the grid has dropped meanwhile may have a successor at the same address, which the
+  // grid would take the report for.
   const report = (error?: Error) => {
-    if (!tile._kesmira3dUnloaded) done(error, tile);
+    if (gridHoldsTile(layer, tile)) done(error, tile);
   };
   try {
     const [png, elevation, renderer] = await Promise.all([
@@ -154,7 +150,7 @@ async function loadTile(layer: Layer, coords: Leaflet.Coords, tile: TileElement,
     populateCelvanoPoiTile(state.map, tile, address, size, png.overlays.poi, options);
     report();
     // The switch to this zoom happens as soon as its last tile has its mesh.
-    if (!tile._kesmira3dUnloaded && layer._map && allMeshed(currentTiles(layer))) layer._pruneTiles();
+    if (layer._map && allMeshed(currentTiles(layer))) layer._pruneTiles();
   } catch (error) {
     if (stopped() || isCancellation(error, signal)) report();
     else report(error instanceof Error ? error : new Error(String(error)));
@@ -167,7 +163,6 @@ async function loadTile(layer: Layer, coords: Leaflet.Coords, tile: TileElement,
 function onTileUnload(this: Layer, event: Leaflet.TileEvent): void {
   const state = this._kesmira3dState;
   const tile = event.tile as TileElement;
-  tile._kesmira3dUnloaded = true;
   const nodes = tile._kesmira3dOverlayNodes;
   if (nodes) {
     for (const node of nodes) {
@@ -208,14 +203,14 @@ function onSceneFrame(this: Layer): void {
   syncMapDebugControl(this._kesmira3dState.map);
 }
 
+// Stale work stops at once. The tiles it leaves without a mesh go (their unload drops what they
+// placed), so the grid asks anew for the ones the view still wants when the zoom ends; the scene
+// keeps the previous zoom's meshes meanwhile.
 function onZoomStart(this: Layer): void {
   const state = this._kesmira3dState;
   state.fallbacks.clear();
-  for (const key in this._tiles) {
-    const tile = this._tiles[key].el;
-    if (tile._kesmira3dAbortController && !tile._kesmira3dMeshReady) tile._kesmira3dCancelled = true;
-  }
   cancelAllRequests(state);
+  dropUnloadedTiles(this);
 }
 
 function startRenderer(layer: Layer): Promise<TerrainSceneRenderer | null> {
@@ -341,18 +336,6 @@ export function terrain3dLayerClass(): typeof layerClass {
       const bounds = base._getTiledPixelBounds.call(this, center);
       const pad = terrain3dOverscanTiles(this._map!) * MAP_TILE_SIZE;
       return L.bounds(bounds.min!.subtract([pad, pad]), bounds.max!.add([pad, pad]));
-    },
-
-    // Tiles whose requests a zoom start cancelled hold no mesh and never will: dropped here, the
-    // grid makes those still wanted anew.
-    _update(this: Layer, center?: Leaflet.LatLng) {
-      if (this._map && this._tiles) {
-        for (const key of Object.keys(this._tiles)) {
-          const tile = this._tiles[key].el;
-          if (tile._kesmira3dCancelled && !tile._kesmira3dMeshReady) this._removeTile(key);
-        }
-      }
-      base._update.call(this, center);
     },
 
     // The scene keeps the previous zoom's meshes until every current tile has its own.

@@ -278,6 +278,21 @@ describe.skipIf(!HAS_SCENE_MODULE)('tiles cancelled at a zoom start', () => {
       end: 18,
       act: (page: Page) => page.click('.leaflet-control-zoom-in'),
     },
+    {
+      // Without animation the grid makes every tile anew at once, before the cancelled requests
+      // have settled: their late reports must not pass for the new tiles', or the next zoom start
+      // would keep those as loaded and cancel them for good.
+      name: '"+" without animation, then "−", the tile zoom staying 16',
+      zoom: 17,
+      end: 17,
+      act: async (page: Page) => {
+        await page.evaluate(() => {
+          (window as unknown as { __map: L.Map }).__map.setZoom(18, { animate: false });
+        });
+        await page.waitForTimeout(150);
+        await page.click('.leaflet-control-zoom-out');
+      },
+    },
   ])('$name ends with every current tile meshed', async ({ zoom, end, touch, act }) => {
     const { page, errors, close } = await open({ zoom, hasTouch: touch, before: slowTiles(700) });
     // Tiles of the first view are on their way when the zoom starts.
