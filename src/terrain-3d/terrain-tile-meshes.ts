@@ -1,4 +1,4 @@
-// The 3D objects of one terrain tile: a plane mesh with its skirt, its texture and its matte materials, and their release.
+// The 3D objects of one terrain tile: a plane mesh with its skirt, its texture, its matte materials.
 import {
   Box3,
   BufferAttribute,
