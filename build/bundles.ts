@@ -14,37 +14,37 @@ export interface OnDemandModule {
 }
 
 export const CLASSIC_BUNDLES: ClassicBundle[] = [
-  { file: 'map-icons.js', entry: 'src/symbols/map-icons.entry.ts', name: 'KesmiraMapIconsBundle' },
+  { file: 'map-icons.js', entry: 'src/entries/map-icons.entry.ts', name: 'KesmiraMapIconsBundle' },
   {
     file: 'activity-geometry.js',
-    entry: 'src/symbols/activity-geometry.entry.ts',
+    entry: 'src/entries/activity-geometry.entry.ts',
     name: 'KesmiraActivityGeometryBundle',
   },
   {
     file: 'elevation-render-core.js',
-    entry: 'src/elevation/elevation-render-core.entry.ts',
+    entry: 'src/entries/elevation-render-core.entry.ts',
     name: 'KesmiraElevationRenderCoreBundle',
   },
   {
     file: 'map-providers.js',
-    entry: 'src/map-providers/map-providers.entry.ts',
+    entry: 'src/entries/map-providers.entry.ts',
     name: 'KesmiraMapProvidersBundle',
   },
   {
     file: 'map-input-priority.js',
-    entry: 'src/request-queue/map-input-priority.entry.ts',
+    entry: 'src/entries/map-input-priority.entry.ts',
     name: 'CelvanoInputPriorityBundle',
   },
   {
     file: 'native-map-scene.js',
-    entry: 'src/scenes/native-map-scene.entry.ts',
+    entry: 'src/entries/native-map-scene.entry.ts',
     name: 'CelvanoNativeMapSceneBundle',
   },
 ];
 
 export const ON_DEMAND_MODULES: OnDemandModule[] = [
-  { file: 'map-pseudo-3d.js', entry: 'src/elevation/map-pseudo-3d.entry.ts' },
-  { file: 'map-3d-terrain.js', entry: 'src/terrain-3d/map-3d-terrain.entry.ts' },
+  { file: 'map-pseudo-3d.js', entry: 'src/entries/map-pseudo-3d.entry.ts' },
+  { file: 'map-3d-terrain.js', entry: 'src/entries/map-3d-terrain.entry.ts' },
 ];
 
 /**

@@ -1,5 +1,5 @@
 // The folders of src/ import one way: read every source file's imports and fail on a folder cycle.
-// Bundle entries stand above all folders, so their imports are left out, and nothing may import one.
+// Bundle entries live in entries/, the top folder: they may import from any folder, nothing imports them.
 // The README's layout table lists the folders top down; an import may only point down it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -41,6 +41,7 @@ export function sourceImports(files: string[]): ImportEdge[] {
 }
 
 const folderOf = (path: string) => path.split(/[\\/]/)[0];
+const ENTRIES = 'entries';
 const isEntry = (path: string) => /\.entry$/.test(path);
 
 /** The folders on one cycle of the graph, or null when it has none. */
@@ -70,7 +71,7 @@ export function findFolderCycle(edges: Map<string, Set<string>>): string[] | nul
 function folderGraph(edges: ImportEdge[]): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
   for (const { from, to } of edges) {
-    if (isEntry(from) || folderOf(from) === folderOf(to)) continue;
+    if (folderOf(from) === folderOf(to)) continue;
     const targets = graph.get(folderOf(from)) ?? new Set<string>();
     targets.add(folderOf(to));
     graph.set(folderOf(from), targets);
@@ -82,7 +83,7 @@ describe('imports between the folders of src/', () => {
   const edges = sourceImports(sourceFiles(SRC));
 
   it('reads the imports of the tree', () => {
-    expect(edges.some((e) => e.from === 'map-providers/map-providers.entry')).toBe(true);
+    expect(edges.some((e) => e.from === 'entries/map-providers.entry')).toBe(true);
     expect(edges.some((e) => folderOf(e.to) === 'common' && folderOf(e.from) !== 'common')).toBe(true);
   });
 
@@ -105,9 +106,9 @@ describe('imports between the folders of src/', () => {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name);
     expect([...folders].sort()).toEqual([...order].sort());
+    expect(order[0]).toBe(ENTRIES);
     const upward = edges.filter(
       (e) =>
-        !isEntry(e.from) &&
         folderOf(e.from) !== folderOf(e.to) &&
         order.indexOf(folderOf(e.to)) < order.indexOf(folderOf(e.from)),
     );
@@ -115,7 +116,14 @@ describe('imports between the folders of src/', () => {
   });
 
   it('never lead into a bundle entry', () => {
-    expect(edges.filter((e) => isEntry(e.to))).toEqual([]);
+    expect(edges.filter((e) => isEntry(e.to) || folderOf(e.to) === ENTRIES)).toEqual([]);
+  });
+
+  it('keep every bundle entry in entries/, and nothing else there', () => {
+    const files = sourceFiles(SRC).map((file) => relative(SRC, file).replace(/\.ts$/, ''));
+    const misplaced = files.filter((file) => isEntry(file) !== (folderOf(file) === ENTRIES));
+    expect(misplaced).toEqual([]);
+    expect(files.filter(isEntry).length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fallbackChildIds, fallbackCoverageMask, coveredQuarters } from './fallback-coverage';
 import {
+  detailOnEverySide,
   limitElevationScale,
   mercatorX,
   mercatorY,
@@ -81,6 +82,87 @@ describe('tile addresses and placement', () => {
       tileAddressId(6, 6, 15),
       tileAddressId(6, 7, 15),
     ]);
+  });
+
+  // Which tiles need a wall along their edges: those with a side that no detailed tile meets.
+  const ids = (z: number, tiles: [number, number][]) =>
+    new Set(tiles.map(([x, y]) => tileAddressId(z, x, y)));
+  it.each([
+    [
+      'all four sides met',
+      4,
+      5,
+      5,
+      [
+        [4, 5],
+        [6, 5],
+        [5, 4],
+        [5, 6],
+      ],
+      true,
+    ],
+    [
+      'the south side open',
+      4,
+      5,
+      5,
+      [
+        [4, 5],
+        [6, 5],
+        [5, 4],
+      ],
+      false,
+    ],
+    [
+      'only the diagonals',
+      4,
+      5,
+      5,
+      [
+        [4, 4],
+        [6, 6],
+        [4, 6],
+        [6, 4],
+      ],
+      false,
+    ],
+    [
+      'the west side across the antimeridian',
+      3,
+      0,
+      4,
+      [
+        [7, 4],
+        [1, 4],
+        [0, 3],
+        [0, 5],
+      ],
+      true,
+    ],
+    [
+      'the northernmost row, with no tile beyond the pole',
+      3,
+      2,
+      0,
+      [
+        [1, 0],
+        [3, 0],
+        [2, 1],
+      ],
+      false,
+    ],
+  ] as const)('%s', (_name, z, x, y, around, met) => {
+    expect(
+      detailOnEverySide(
+        z,
+        x,
+        y,
+        ids(
+          z,
+          around.map(([a, b]) => [a, b]),
+        ),
+      ),
+    ).toBe(met);
   });
 });
 

@@ -37,6 +37,22 @@ export function tileAddressId(z: number, x: number, y: number): number {
   return (z * 2 ** 23 + x) * 2 ** 23 + y;
 }
 
+/**
+ * Whether all four tiles beside z/x/y are among `detailIds` (the columns wrap around the world; the
+ * rows end at the poles, where no tile meets the edge).
+ */
+export function detailOnEverySide(z: number, x: number, y: number, detailIds: ReadonlySet<number>): boolean {
+  const size = 2 ** z;
+  const west = (x - 1 + size) % size;
+  const east = (x + 1) % size;
+  return (
+    detailIds.has(tileAddressId(z, west, y)) &&
+    detailIds.has(tileAddressId(z, east, y)) &&
+    detailIds.has(tileAddressId(z, x, y - 1)) &&
+    detailIds.has(tileAddressId(z, x, y + 1))
+  );
+}
+
 export interface TilePlacement {
   /** Scene position of the tile's centre on the ground plane. */
   x: number;

@@ -15,6 +15,7 @@ import { cancelFrame, requestFrame } from '../common/frames';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
 import { metersPerPixel, VERTICAL_EXAGGERATION } from './terrain-perspective';
 import {
+  detailOnEverySide,
   limitElevationScale,
   mercatorX,
   mercatorY,
@@ -27,7 +28,7 @@ import {
 } from './terrain-scene-math';
 import { sampleTileHeight, TILE_SIZE } from './terrain-tile-heights';
 import { createTerrainTileSet, type TerrainTile } from './terrain-tiles';
-import { meshData } from './terrain-tile-meshes';
+import { meshData, showSkirt } from './terrain-tile-meshes';
 import { createTerrainSceneGraph, releaseTerrainSceneGraph } from './terrain-scene-graph';
 
 const DEFAULT_ORBIT: OrbitState = { yaw: 0, pitch: 55 };
@@ -214,6 +215,7 @@ export function createTerrainSceneRenderer(
       let visible: boolean;
       if (tile.kind === 'detail') {
         visible = z === targetTileZoom;
+        if (visible) showSkirt(tile.mesh, !detailOnEverySide(z, x, y, detailIds));
       } else {
         const covered = tileSet.updateCoverage(tile, detailIds);
         visible = z === targetTileZoom - 1 && covered < 4;

@@ -23,6 +23,7 @@ import { normalizeTileCoords, isUsableTileImage } from './terrain-tile-input';
 import {
   applyTerrainShape,
   createDetailMesh,
+  meshTexture,
   createFallbackMesh,
   releaseMesh,
   type TerrainMesh,
@@ -128,7 +129,7 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     const range = elevationRange(elevation);
     const tile: TerrainTile = {
       key,
-      mesh: createDetailMesh(input.image, terrainSegments(elevation), key),
+      mesh: createDetailMesh(input.image, terrainSegments(elevation), key, range.min),
       coords,
       coordinateKey: elevationTileKey(coords),
       addressId: tileAddressId(coords.z, coords.x, coords.y),
@@ -204,7 +205,7 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
     if (!drawFallbackQuarters(canvas, image, mask))
       options.reportFailure('fallback tile drawing', new Error(UNDRAWABLE_IMAGE));
     tile.fallbackCoverageMask = mask;
-    const texture = tile.mesh.material.map;
+    const texture = meshTexture(tile.mesh);
     if (texture) texture.needsUpdate = true;
     return count;
   }

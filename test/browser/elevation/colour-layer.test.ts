@@ -25,7 +25,7 @@ function elevationBytes(noDataCorner = false): Uint8Array {
 }
 
 beforeAll(async () => {
-  await import('../../../src/elevation/elevation-render-core.entry');
+  await import('../../../src/entries/elevation-render-core.entry');
 });
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { elevationRenderCore } from '../../../src/elevation/elevation-render-core.entry';
+import { elevationRenderCore } from '../../../src/entries/elevation-render-core.entry';
 import type { ElevationTile } from '../../../src/common/elevation-types';
 import type {
   MapRenderDiagnostics,
@@ -144,7 +144,7 @@ function diagnostics(): MapRenderDiagnostics {
 
 beforeAll(async () => {
   window.KesmiraElevationRenderCore = elevationRenderCore;
-  module = (await import('../../../src/elevation/map-pseudo-3d.entry')) as PseudoTerrainModule;
+  module = (await import('../../../src/entries/map-pseudo-3d.entry')) as PseudoTerrainModule;
 });
 
 beforeEach(() => {
@@ -369,7 +369,7 @@ describe('the module without the render core', () => {
     delete window.KesmiraElevationRenderCore;
     try {
       // A second copy of the module, loaded while the page has no render core.
-      const url = new URL('../../../src/elevation/map-pseudo-3d.entry.ts?without-core', import.meta.url).href;
+      const url = new URL('../../../src/entries/map-pseudo-3d.entry.ts?without-core', import.meta.url).href;
       const fresh = (await import(/* @vite-ignore */ url)) as PseudoTerrainModule;
       expect(() => fresh.createPseudoTerrainTileRenderer()).toThrow();
     } finally {

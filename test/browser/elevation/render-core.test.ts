@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ELEVATION_NO_DATA } from '../../../src/common/elevation-types';
-import '../../../src/elevation/elevation-render-core.entry';
+import '../../../src/entries/elevation-render-core.entry';
 import { paintHeightPixels, paintSlopePixels } from '../../../src/elevation/elevation-painters';
 
 const core = () => window.KesmiraElevationRenderCore!;

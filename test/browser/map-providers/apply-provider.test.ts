@@ -228,7 +228,7 @@ describe('applyProvider with the elevation colour layer', () => {
   it('re-measures the container without panning and redraws the new layer on the next frame', async () => {
     // The real builder; its tile requests go unanswered here, which this test does not need.
     const { createElevationStoreClientLayer } = await import('../../../src/elevation/elevation-colour-layer');
-    await import('../../../src/elevation/elevation-render-core.entry');
+    await import('../../../src/entries/elevation-render-core.entry');
     providerPlugins.createElevationStoreClientLayer = createElevationStoreClientLayer;
     const map = createTestMap(PROVIDER_MAP).map;
     const measured: unknown[] = [];

@@ -216,7 +216,7 @@ describe('provider control', () => {
 
   it('hydrates through the icon registry module when the page has it', async () => {
     page.lucide = lucide;
-    await import('../../../src/symbols/map-icons.entry.ts');
+    await import('../../../src/entries/map-icons.entry.ts');
     expect(typeof (page.KesmiraMapIcons as { hydrateGlyphIcons?: unknown })?.hydrateGlyphIcons).toBe(
       'function',
     );

@@ -139,11 +139,14 @@ describe('seams between neighbouring meshes', async () => {
     const first = set.tiles.get('9/100/200')!;
     let released = 0;
     first.mesh.geometry.addEventListener('dispose', () => released++);
-    first.mesh.material.addEventListener('dispose', () => released++);
-    first.mesh.material.map!.addEventListener('dispose', () => released++);
+    // The surface and its skirt: two materials sharing one texture.
+    const materials = [first.mesh.material].flat();
+    for (const material of materials) material.addEventListener('dispose', () => released++);
+    materials[0].map!.addEventListener('dispose', () => released++);
     set.addTile({ key: '9/100/200', coords, image: solidImage('#999'), elevation: grid(32, 32, () => 700) });
     const second = set.tiles.get('9/100/200')!;
-    expect(released).toBe(3);
+    expect(materials).toHaveLength(2);
+    expect(released).toBe(4);
     expect(first.mesh.parent).toBeNull();
     expect(second).not.toBe(first);
     expect(second.geometryReady).toBe(true);
@@ -259,6 +262,49 @@ describe('fallback tiles', () => {
     } finally {
       CanvasRenderingContext2D.prototype.drawImage = original;
     }
+  });
+});
+
+describe('edges of the detailed tiles', () => {
+  // A raised detailed tile at zoom 12 with nothing detailed around it, over its flat fallback of
+  // zoom 11, seen low from the south: its south edge crosses the container centre's row.
+  const FALLBACK = { z: 11, x: 1813, y: 808 };
+
+  function classify([r, g, b]: [number, number, number]): 'red' | 'blue' | 'background' | 'other' {
+    if (r > 2 * g && r > 2 * b) return 'red';
+    if (b > 2 * r && b > 2 * g) return 'blue';
+    if (Math.abs(r - 0xdf) < 8 && Math.abs(g - 0xe7) < 8 && Math.abs(b - 0xe1) < 8) return 'background';
+    return 'other';
+  }
+
+  it('stand on the flat ground around them: nothing shows through beneath a raised edge', async () => {
+    const map = createSceneMap(null);
+    map.setView(map.unproject([(FALLBACK.x + 0.5) * 256, (FALLBACK.y + 0.5) * 256], 11), 12, {
+      animate: false,
+    });
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch: 80, yaw: 0 });
+    renderer.addFallbackTile({ key: 'fallback:11/1813/808', coords: FALLBACK, image: solidImage('#0000ff') });
+    renderer.addTile({
+      key: '12/3626/1616',
+      coords: { z: 12, x: 3626, y: 1616 },
+      image: solidImage('#ff0000'),
+      elevation: grid(32, 32, () => 1500),
+    });
+    const canvas = map.getContainer().querySelector('canvas')!;
+    const pixels = (await nextSceneFrame(map, canvas))!;
+    expect(renderer.getDiagnostics().maxElevation).toBe(1500);
+    // Up the column through the raised tile, from the bottom of the view: the flat ground in front
+    // of it, then the tile itself, with no gap between them.
+    const ratio = canvas.width / 640;
+    const column: string[] = [];
+    for (let y = canvas.height - 1; y >= 0; y -= 1) column.push(classify(pixelAt(pixels, 128 * ratio, y)));
+    const firstBlue = column.indexOf('blue');
+    const firstRed = column.indexOf('red');
+    expect(firstBlue, 'the flat ground is in view').toBeGreaterThanOrEqual(0);
+    expect(firstRed, 'the raised tile stands behind it').toBeGreaterThan(firstBlue);
+    const between = column.slice(firstBlue, firstRed);
+    expect(between.filter((c) => c === 'background')).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // render core from the page once, when it loads.
 import type { ElevationRenderCoreApi } from '../common/elevation-types';
 import type { PseudoTerrainTileRenderer } from '../common/relief-types';
-import { createReliefTileRenderer } from './relief-renderer';
+import { createReliefTileRenderer } from '../elevation/relief-renderer';
 
 const renderCore = (globalThis as { KesmiraElevationRenderCore?: ElevationRenderCoreApi })
   .KesmiraElevationRenderCore;

@@ -1,4 +1,4 @@
 // Bundle entry of the icon registry module.
-import { startMapIcons } from './map-icons';
+import { startMapIcons } from '../symbols/map-icons';
 
 startMapIcons();

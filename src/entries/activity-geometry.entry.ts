@@ -1,4 +1,4 @@
 // Bundle entry of the activity geometry module.
-import { startActivityGeometry } from './activity-geometry';
+import { startActivityGeometry } from '../symbols/activity-geometry';
 
 startActivityGeometry();

@@ -1,15 +1,15 @@
 // Publishes the elevation render core: the neighbourhood, the colour ramp, samplers and both painters.
 import { ELEVATION_NO_DATA, type ElevationRenderCoreApi, type TileCoords } from '../common/elevation-types';
 import { publishGlobal } from '../common/publish-global';
-import { heightHeatColor } from './elevation-colouring-ramp';
-import { samplePaddedElevation } from './elevation-colouring-samplers';
-import { slopeDeltaAt } from './elevation-colouring-slope';
+import { heightHeatColor } from '../elevation/elevation-colouring-ramp';
+import { samplePaddedElevation } from '../elevation/elevation-colouring-samplers';
+import { slopeDeltaAt } from '../elevation/elevation-colouring-slope';
 import {
   createElevationTileNeighborhood,
   elevationTileKey,
   isNoDataElevation,
-} from './elevation-neighborhood';
-import { renderElevationSlopeCanvas, renderElevationStoreCanvas } from './elevation-painters';
+} from '../elevation/elevation-neighborhood';
+import { renderElevationSlopeCanvas, renderElevationStoreCanvas } from '../elevation/elevation-painters';
 
 function safeSlopeDeltaAt(...args: Parameters<typeof slopeDeltaAt>): number | null {
   try {

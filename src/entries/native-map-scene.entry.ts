@@ -2,6 +2,6 @@
 // Loaded twice, it does not lay a second scene over the first; a page whose map cannot host the
 // scene keeps working without it, and the failure is reported.
 import { publishGlobal } from '../common/publish-global';
-import { startNativeMapScene } from './scene-startup';
+import { startNativeMapScene } from '../scenes/scene-startup';
 
 publishGlobal('celvanoNativeMapScene', startNativeMapScene);

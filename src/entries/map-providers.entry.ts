@@ -6,11 +6,11 @@ import { mapState } from '../common/map-state';
 import { pageGlobals } from '../common/platform';
 import { publishGlobal } from '../common/publish-global';
 import { installMeasureControl } from '../terrain-3d/measure-control';
-import { installZoomBadge } from './zoom-badge';
-import { applyProvider } from './apply-provider';
-import { installBaseLayer } from './install-base-layer';
-import { callPlugin, providerPlugins } from './provider-plugins';
-import { getProvider, PROVIDERS } from './provider-table';
+import { installZoomBadge } from '../map-providers/zoom-badge';
+import { applyProvider } from '../map-providers/apply-provider';
+import { installBaseLayer } from '../map-providers/install-base-layer';
+import { callPlugin, providerPlugins } from '../map-providers/provider-plugins';
+import { getProvider, PROVIDERS } from '../map-providers/provider-table';
 import { createCelvanoPseudo3dLayer } from '../elevation/pseudo-3d-layer';
 import { createElevationStoreClientLayer } from '../elevation/elevation-colour-layer';
 import {
@@ -21,7 +21,7 @@ import {
   syncHeightLegend,
   syncSlopeLegend,
 } from '../elevation/elevation-legends';
-import { bindBaseLayerDiagnostics, createMapDebugControl } from './debug-panel';
+import { bindBaseLayerDiagnostics, createMapDebugControl } from '../map-providers/debug-panel';
 import { createCelvano3dLayer } from '../terrain-3d/terrain-3d-layer';
 import { sync3dOrbitController } from '../terrain-3d/orbit-controller';
 
