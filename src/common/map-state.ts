@@ -64,7 +64,11 @@ export interface MapState {
   _kesmira3dOrbitController?: OrbitController;
   _kesmira3dOrbitState?: OrbitState;
   _kesmira3dHorizontalRotationInverted?: boolean;
-  _kesmiraMeasureControl?: Leaflet.Control & { refresh(): void };
+  _kesmiraMeasureControl?: Leaflet.Control & {
+    refresh(): void;
+    /** True while clicks on the map add ruler points. */
+    isDrawing?(): boolean;
+  };
   _kesmiraZoomBadgeControl?: Leaflet.Control;
   // Set by the page's track editor.
   _celvanoSavedTrackLines?: unknown;
@@ -79,4 +83,12 @@ export type KesmiraMap = Leaflet.Map & MapState;
 
 export function mapState(map: Leaflet.Map): KesmiraMap {
   return map as KesmiraMap;
+}
+
+/**
+ * True while the map's ruler is drawing. Clicks on what the scenes draw then belong to the ruler:
+ * their handlers let the click through to the map instead of acting on it.
+ */
+export function isMeasureDrawing(map: Leaflet.Map): boolean {
+  return mapState(map)._kesmiraMeasureControl?.isDrawing?.() === true;
 }

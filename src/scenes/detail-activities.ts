@@ -4,6 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { guardCollaborator } from '../common/failure-report';
 import { highlightedPathStyle, type PathStyle } from './activity-highlight';
 import { layerBounds } from './catalog-results';
+import { leaveClickToRuler } from './measure-clicks';
 import {
   callBridge,
   geometryApi,
@@ -164,6 +165,7 @@ export function createDetailActivities(state: SceneState): DetailActivities {
         if (!style) continue;
         entries.push({ layer: leaf, style });
         leaf.on('click', (e: Leaflet.LeafletMouseEvent) => {
+          if (leaveClickToRuler(state.map, leaf, e)) return;
           L.DomEvent.stopPropagation(e);
           if (leaf instanceof L.Marker && state.zoomToRevealConstellationMarker(leaf)) return;
           selectActivity(key, true, true);

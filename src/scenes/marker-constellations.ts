@@ -13,6 +13,7 @@ import {
   type IconRect,
   type MeasuredIcon,
 } from './constellation-layout';
+import { leaveClickToRuler } from './measure-clicks';
 import type { SceneState } from './scene-state';
 
 interface ConstellationEntry extends MeasuredIcon {
@@ -137,6 +138,8 @@ export function createMarkerConstellations(state: SceneState): MarkerConstellati
     if (markerConstellationClickBindings.has(marker)) return;
     markerConstellationClickBindings.add(marker);
     marker.on('click', (e: Leaflet.LeafletMouseEvent) => {
+      // Zooming in would move the measurement away from the point the click places.
+      if (leaveClickToRuler(map, marker, e)) return;
       if (zoomToRevealConstellationMarker(marker, e)) L.DomEvent.stopPropagation(e);
     });
   }

@@ -3,6 +3,7 @@
 // selection, while the flat drawings are hidden.
 import type * as Leaflet from 'leaflet';
 import { escapeHtml } from '../common/escape';
+import { isMeasureDrawing } from '../common/map-state';
 import type { Activity, KesmiraActivityGeometryApi, LatLng } from '../common/symbol-types';
 import { TERRAIN_SCENE_EVENT } from '../common/terrain-types';
 import { activityTooltipContent } from '../symbols/activity-render';
@@ -211,6 +212,8 @@ export function createProjected3dActivities(
       if ((event as PointerEvent).pointerType !== 'touch') hideTooltip();
     });
     element.addEventListener('click', (event) => {
+      // A measuring user places a point here: the map's click picks it on the terrain below.
+      if (isMeasureDrawing(map)) return;
       const click = event as MouseEvent;
       click.preventDefault();
       click.stopPropagation();

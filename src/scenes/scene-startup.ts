@@ -8,6 +8,7 @@ import { createCatalogResults, layerBounds } from './catalog-results';
 import { followMapMaxZoom, withFiniteMaxZoom } from './cluster-zoom';
 import { createDetailActivities } from './detail-activities';
 import { createMarkerConstellations } from './marker-constellations';
+import { leaveClickToRuler } from './measure-clicks';
 import { createCatalog3dMarkers } from './catalog-3d-markers';
 import { createProjected3dActivities } from './projected-activities';
 import { createProjected3dTracks } from './projected-tracks';
@@ -161,6 +162,8 @@ function startDetail(
   const boxes: GeoBox[] = [];
   try {
     for (const layer of renderRouteLayer(route, true)) {
+      // The start marker takes a ruler point as the 3D map's does; its clicks stop at it otherwise.
+      if (layer instanceof L.Marker) layer.on('click', (e) => leaveClickToRuler(map, layer, e));
       state.sceneLayers.addLayer(layer);
       const box = layerBounds(L, layer);
       if (box) boxes.push(box);

@@ -12,6 +12,8 @@ const DRAWING_TEXT = 'Завершить измерение';
 export interface MeasureControl extends Leaflet.Control {
   /** Draws the measurement again for the current base map; nothing while the control is off the map. */
   refresh(): void;
+  /** True while clicks on the map add points; false while the control is off the map. */
+  isDrawing(): boolean;
 }
 
 interface MeasureControlInstance extends MeasureControl {
@@ -57,6 +59,9 @@ function measureControlClass(L: LeafletApi): new (options?: Leaflet.ControlOptio
     },
     refresh(this: MeasureControlInstance) {
       this._ruler?.refresh();
+    },
+    isDrawing(this: MeasureControlInstance) {
+      return this._ruler?.isDrawing() ?? false;
     },
   }) as unknown as new (options?: Leaflet.ControlOptions) => MeasureControl;
   return controlClass;

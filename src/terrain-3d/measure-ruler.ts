@@ -33,6 +33,8 @@ export function createMeasureRuler(
   const container = map.getContainer();
   const points: Leaflet.LatLng[] = [];
   let drawing = false;
+  /** Whether drawing turned the map's double-click zoom off, so that stopping turns it on again. */
+  let doubleClickZoomHeld = false;
   let frame = 0;
   let hydrationPending = false;
   const endpoint = createMeasureEndpoint();
@@ -67,9 +69,27 @@ export function createMeasureRuler(
   }
 
   function setDrawing(next: boolean): void {
+    if (next === drawing) return;
     drawing = next;
+    if (next) holdDoubleClickZoom();
+    else releaseDoubleClickZoom();
     container.classList.toggle('travel-map-measuring', next);
     onDrawingChange(next);
+  }
+
+  // Quick clicks in one spot place points; zooming on them would move the measurement away under
+  // the pointer. The map gets back exactly the setting it had, a host's own choice included.
+  function holdDoubleClickZoom(): void {
+    const handler = map.doubleClickZoom as Leaflet.Handler | undefined;
+    if (!handler?.enabled()) return;
+    handler.disable();
+    doubleClickZoomHeld = true;
+  }
+
+  function releaseDoubleClickZoom(): void {
+    if (!doubleClickZoomHeld) return;
+    doubleClickZoomHeld = false;
+    (map.doubleClickZoom as Leaflet.Handler | undefined)?.enable();
   }
 
   function clear(): void {
@@ -81,19 +101,28 @@ export function createMeasureRuler(
 
   /** The point a click adds, or null when it adds none. */
   function clickedPoint(event: Leaflet.LeafletMouseEvent): Leaflet.LatLng | null {
+    const pointer = event.originalEvent;
     if (state._kesmiraMapProvider?.id !== TERRAIN_PROVIDER_ID) {
-      const latlng = event.latlng;
+      // A click on a marker carries the marker's own point; the ruler wants where the pointer was.
+      // The ruler's own endpoint block keeps adding at the last point.
+      const latlng =
+        pointer && isCoordinate(pointer.clientX) && isCoordinate(pointer.clientY) && !onEndpoint(pointer)
+          ? map.mouseEventToLatLng(pointer)
+          : event.latlng;
       return latlng && isCoordinate(latlng.lat) && isCoordinate(latlng.lng)
         ? L.latLng(latlng.lat, latlng.lng)
         : null;
     }
     const renderer = state._kesmira3dSceneRenderer;
-    const pointer = event.originalEvent;
     if (typeof renderer?.pickLatLng !== 'function' || !pointer) return null;
     if (!isCoordinate(pointer.clientX) || !isCoordinate(pointer.clientY)) return null;
     const rect = container.getBoundingClientRect();
     const pick = renderer.pickLatLng(pointer.clientX - rect.left, pointer.clientY - rect.top);
     return pick && isCoordinate(pick.lat) && isCoordinate(pick.lng) ? L.latLng(pick.lat, pick.lng) : null;
+  }
+
+  function onEndpoint(pointer: MouseEvent): boolean {
+    return pointer.target instanceof Node && endpoint.element.contains(pointer.target);
   }
 
   function onMapClick(event: Leaflet.LeafletMouseEvent): void {
