@@ -71,11 +71,19 @@ export function createCatalog3dMarkers(state: SceneState): Catalog3dMarkerPositi
     catalog3dMarkersProjected = true;
   }
 
+  function drawnLatLng(layer: Leaflet.Layer): Leaflet.LatLng | undefined {
+    const marker = layer as ProjectedMarker;
+    if (!catalog3dMarkersProjected || !marker._kesmira3dProjection?.visible || !marker._icon)
+      return undefined;
+    return map.layerPointToLatLng(L.DomUtil.getPosition(marker._icon));
+  }
+
   return {
     syncCatalog3dMarkerPositions,
     restoreCatalogMarkerPositions,
     syncWithScene: () => frames.runNow(),
     schedule: () => frames.schedule(),
+    drawnLatLng,
     get projected() {
       return catalog3dMarkersProjected;
     },

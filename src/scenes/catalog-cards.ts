@@ -104,7 +104,31 @@ export function createResultCards(state: SceneState): ResultCards {
     // not follow the pointer (it would chase the pointer with its placement shift and cover the
     // result), and it does not close when the pointer moves onto it (the framework hands the card's
     // pointer events to the result), so a mouse can activate it too. Hover cards behave as usual.
-    const withTooltip = layer as Leaflet.Layer & { _moveTooltip?: (e: Leaflet.LeafletMouseEvent) => void };
+    const withTooltip = layer as Leaflet.Layer & {
+      _openTooltip?: (e: Leaflet.LeafletMouseEvent) => void;
+      _moveTooltip?: (e: Leaflet.LeafletMouseEvent) => void;
+    };
+    // On the 3D map a result marker is drawn at its terrain projection while the framework reports
+    // its flat position: the card opens where the marker is seen, not for a frame at the flat place.
+    const atDrawnPlace = (e: Leaflet.LeafletMouseEvent): Leaflet.LeafletMouseEvent => {
+      const latlng = state.catalog3dMarkers?.drawnLatLng(layer);
+      if (!latlng) return e;
+      const containerPoint = state.map.latLngToContainerPoint(latlng);
+      return {
+        ...e,
+        latlng,
+        containerPoint,
+        layerPoint: state.map.containerPointToLayerPoint(containerPoint),
+      };
+    };
+    const open = withTooltip._openTooltip;
+    if (typeof open === 'function') {
+      const openAtDrawnPlace = (e: Leaflet.LeafletMouseEvent) => open.call(layer, atDrawnPlace(e));
+      for (const type of ['mouseover', 'click'] as const) {
+        layer.off(type, open);
+        layer.on(type, openAtDrawnPlace);
+      }
+    }
     const move = withTooltip._moveTooltip;
     if (typeof move === 'function') {
       layer.off('mousemove', move);
@@ -121,11 +145,12 @@ export function createResultCards(state: SceneState): ResultCards {
       if (activeResultPreviewLayer && activeResultPreviewLayer !== layer) closeResultPreview();
       showCatalogPlanPreview(item);
       activeResultPreviewLayer = layer;
-      layer.openTooltip(e.latlng);
+      const at = atDrawnPlace(e);
+      layer.openTooltip(at.latlng);
       afterTwoFrames(() => {
         try {
           const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
-          if (popup && activeResultPreviewLayer === layer) placeMapHint(state, popup, e.originalEvent, e);
+          if (popup && activeResultPreviewLayer === layer) placeMapHint(state, popup, e.originalEvent, at);
         } catch {
           // the card stays where the map put it
         }

@@ -27,6 +27,8 @@ export interface Catalog3dMarkers {
   syncWithScene(): void;
   /** Place them on the next animation frame. */
   schedule(): void;
+  /** Where a result marker is drawn now, when the projection moved it; otherwise nothing. */
+  drawnLatLng(layer: Leaflet.Layer): Leaflet.LatLng | undefined;
 }
 
 /** The renderer whose projection the overlays follow, when the 3D map is shown and offers one. */

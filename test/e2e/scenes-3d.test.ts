@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
-import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, waitForCompleteScene } from './terrain-3d-page.ts';
+import { openDemoIn3d } from './demo-3d-page.ts';
+import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON } from './terrain-3d-page.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,34 +22,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Opened {
-  page: Page;
-  errors: string[];
-}
-
-async function openIn3d(scene: 'catalog' | 'detail'): Promise<Opened> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(`${server.url}/demo/${scene}?bridge=1`);
-  await page.waitForFunction(
-    () => !!window.celvanoNativeMapScene && !!document.querySelector('.leaflet-tile'),
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  await page.getByRole('button', { name: 'Объёмная карта Celvano' }).click();
-  // The shared 3D probes find the map under this name.
-  await page.evaluate(() => {
-    (window as unknown as { __map: unknown }).__map = window.celvanoNativeMapContext!.map;
-  });
-  await waitForCompleteScene(page, 60_000);
-  return { page, errors };
-}
+const openIn3d = (scene: 'catalog' | 'detail') => openDemoIn3d(context, server.url, scene);
 
 /**
  * Runs in the page right after the next scene frame, when the overlays have just been placed. The
