@@ -3,6 +3,7 @@
 import {
   Color,
   DirectionalLight,
+  Fog,
   Group,
   HemisphereLight,
   PerspectiveCamera,
@@ -15,6 +16,9 @@ export const TERRAIN_SCENE_CLASS = 'celvano-3d-scene';
 export const TERRAIN_CLEAR_COLOR = 0xdfe7e1;
 /** Bounds the fill cost on dense screens. */
 export const MAX_TERRAIN_PIXEL_RATIO = 1.5;
+/** Fog distances that reach no ground: the haze is off while the view's ground does not end in it. */
+export const NO_HAZE_NEAR = 1e9;
+export const NO_HAZE_FAR = 2e9;
 
 export interface TerrainSceneGraph {
   canvas: HTMLCanvasElement;
@@ -22,6 +26,8 @@ export interface TerrainSceneGraph {
   scene: Scene;
   /** Holds every tile mesh; turned by the orbit. */
   group: Group;
+  /** The haze of the background's colour where a low view's ground ends. */
+  fog: Fog;
   camera: PerspectiveCamera;
 }
 
@@ -55,6 +61,8 @@ export function createTerrainSceneGraph(container: HTMLElement): TerrainSceneGra
 
   const scene = new Scene();
   scene.background = new Color(TERRAIN_CLEAR_COLOR);
+  // Kept for the scene's life and only its range changed: adding or dropping fog rebuilds shaders.
+  scene.fog = new Fog(TERRAIN_CLEAR_COLOR, NO_HAZE_NEAR, NO_HAZE_FAR);
   const group = new Group();
   group.rotation.order = 'XYZ';
   scene.add(group);
@@ -66,7 +74,7 @@ export function createTerrainSceneGraph(container: HTMLElement): TerrainSceneGra
   scene.add(sun, sun.target);
   const camera = new PerspectiveCamera(45, 1, 0.1, 100000);
   camera.up.set(0, 1, 0);
-  return { canvas, renderer, scene, group, camera };
+  return { canvas, renderer, scene, group, fog: scene.fog as Fog, camera };
 }
 
 /** Empties the scene, releases the context (forcing the loss of the GPU context) and removes the canvas. */

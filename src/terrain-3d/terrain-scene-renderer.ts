@@ -29,7 +29,13 @@ import {
 import { sampleTileHeight, TILE_SIZE } from './terrain-tile-heights';
 import { createTerrainTileSet, type TerrainTile } from './terrain-tiles';
 import { meshData, showSkirt } from './terrain-tile-meshes';
-import { createTerrainSceneGraph, releaseTerrainSceneGraph } from './terrain-scene-graph';
+import {
+  createTerrainSceneGraph,
+  NO_HAZE_FAR,
+  NO_HAZE_NEAR,
+  releaseTerrainSceneGraph,
+} from './terrain-scene-graph';
+import { terrainHazeRange, type GroundExtent, type HazeRange, type HazeView } from './terrain-haze';
 
 const DEFAULT_ORBIT: OrbitState = { yaw: 0, pitch: 55 };
 const MAP_EVENTS = 'move zoom resize';
@@ -97,7 +103,7 @@ export function createTerrainSceneRenderer(
   const maxNativeZoom = normalizeMaxZoom(options.maxNativeZoom);
 
   const graph = createTerrainSceneGraph(container);
-  const { renderer, scene, group, camera } = graph;
+  const { renderer, scene, group, camera, fog } = graph;
 
   const orbit: OrbitState = { ...DEFAULT_ORBIT };
   const diagnostics = initialDiagnostics(orbit);
@@ -128,6 +134,10 @@ export function createTerrainSceneRenderer(
     height: 1,
   };
   const detailIds = new Set<number>();
+  // Refilled every frame: where the drawn ground reaches, and the haze where it ends.
+  const groundExtent: GroundExtent = { minX: 0, maxX: 0, minY: 0, maxY: 0 };
+  const hazeView: HazeView = { yaw: 0, pitch: 0, distance: 1, fov: 45, aspect: 1 };
+  const hazeRange: HazeRange = { near: Infinity, far: Infinity };
   const visibleMeshes: Object3D[] = [];
   const hits: Intersection[] = [];
   const viewProjection = new Matrix4();
@@ -207,6 +217,9 @@ export function createTerrainSceneRenderer(
     if (!(minElevation <= maxElevation)) minElevation = maxElevation = 0;
     const elevationScale = limitElevationScale(trueScale, maxElevation, cameraFrame.distance, orbit.pitch);
     let meshes = 0;
+    const ground = groundExtent;
+    ground.minX = ground.minY = Infinity;
+    ground.maxX = ground.maxY = -Infinity;
     for (const tile of tileSet.tiles.values()) {
       const { z, x, y } = tile.coords;
       placeTile(z, x, y, mapZoom, centerX, centerY, placement);
@@ -221,8 +234,23 @@ export function createTerrainSceneRenderer(
         visible = z === targetTileZoom - 1 && covered < 4;
       }
       tile.mesh.visible = visible;
-      if (visible) meshes += 1;
+      if (visible) {
+        meshes += 1;
+        const half = (TILE_SIZE / 2) * placement.scale;
+        if (placement.x - half < ground.minX) ground.minX = placement.x - half;
+        if (placement.x + half > ground.maxX) ground.maxX = placement.x + half;
+        if (placement.y - half < ground.minY) ground.minY = placement.y - half;
+        if (placement.y + half > ground.maxY) ground.maxY = placement.y + half;
+      }
     }
+    hazeView.yaw = orbit.yaw;
+    hazeView.pitch = orbit.pitch;
+    hazeView.distance = cameraFrame.distance;
+    hazeView.fov = cameraFrame.fov;
+    hazeView.aspect = cameraFrame.aspect;
+    terrainHazeRange(ground, hazeView, hazeRange);
+    fog.near = Number.isFinite(hazeRange.near) ? hazeRange.near : NO_HAZE_NEAR;
+    fog.far = Number.isFinite(hazeRange.far) ? hazeRange.far : NO_HAZE_FAR;
     const reliefMeters = maxElevation - minElevation;
     // Both records are kept and refilled: a frame allocates nothing of its own for them.
     diagnostics.meshes = meshes;

@@ -537,3 +537,47 @@ describe('high ground close to the camera', () => {
     },
   );
 });
+
+describe('haze where the ground ends', () => {
+  // Up the centre column of a view turned low over a square of flat blue ground: how blue each row
+  // is (blue over red), from the bottom of the view to the first row of bare background.
+  async function blueUpTheColumn(pitch: number): Promise<number[]> {
+    const map = createSceneMap({ lat: 35.3, lng: 138.7, zoom: 12 });
+    const renderer = sceneOn(map);
+    renderer.setOrbit({ pitch, yaw: 0 });
+    const centre = map.project(map.getCenter(), 12);
+    const cx = Math.floor(centre.x / 256);
+    const cy = Math.floor(centre.y / 256);
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++)
+        renderer.addTile({
+          key: `12/${cx + dx}/${cy + dy}`,
+          coords: { z: 12, x: cx + dx, y: cy + dy },
+          image: solidImage('#2040ff'),
+          elevation: null,
+        });
+    const canvas = map.getContainer().querySelector('canvas')!;
+    const pixels = (await nextSceneFrame(map, canvas))!;
+    const blue: number[] = [];
+    for (let y = canvas.height - 1; y >= 0; y -= 1) {
+      const [r, , b] = pixelAt(pixels, canvas.width / 2, y);
+      if (Math.abs(r - 0xdf) < 3 && Math.abs(b - 0xe1) < 3) break;
+      blue.push(b - r);
+    }
+    return blue;
+  }
+
+  it('fades the far ground into the background where it ends in a low view', async () => {
+    const blue = await blueUpTheColumn(80);
+    expect(blue.length).toBeGreaterThan(40);
+    // Fully blue in front; at the end, within a few steps of the background's own tint (2).
+    expect(Math.min(...blue.slice(0, 10))).toBeGreaterThan(150);
+    expect(blue[blue.length - 6]).toBeLessThan(130);
+    expect(blue[blue.length - 1]).toBeLessThan(20);
+  });
+
+  it('leaves the ground clear while the view does not reach its end', async () => {
+    const blue = await blueUpTheColumn(30);
+    expect(Math.min(...blue)).toBeGreaterThan(150);
+  });
+});
