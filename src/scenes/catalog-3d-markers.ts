@@ -43,6 +43,7 @@ export function createCatalog3dMarkers(state: SceneState): Catalog3dMarkerPositi
       marker.update();
     }
     catalog3dMarkersProjected = false;
+    state.followOpenCards?.();
   }
 
   function syncCatalog3dMarkerPositions(): void {
@@ -69,6 +70,7 @@ export function createCatalog3dMarkers(state: SceneState): Catalog3dMarkerPositi
       icon.style.zIndex = String(point.y + (marker.options.zIndexOffset ?? 0));
     }
     catalog3dMarkersProjected = true;
+    state.followOpenCards?.();
   }
 
   function drawnLatLng(layer: Leaflet.Layer): Leaflet.LatLng | undefined {

@@ -3,6 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import { afterTwoFrames } from '../common/frames';
 import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
+import { createOpenCardFollower } from './open-card-follow';
 import { callBridge, geometryApi, type SceneState } from './scene-state';
 import { asList, asRecord, openResultMessage } from './scene-values';
 
@@ -20,6 +21,8 @@ export function createResultCards(state: SceneState): ResultCards {
   let activePlanPreviewItemId: unknown;
   /** The result whose card a click has pinned. */
   let activeResultPreviewLayer: Leaflet.Layer | undefined;
+  const follower = createOpenCardFollower(state);
+  state.followOpenCards = follower.follow;
 
   function clearCatalogPlanPreview(...args: [] | [unknown]): void {
     if (args.length === 1 && !(planPreviewShown && activePlanPreviewItemId === args[0])) return;
@@ -133,7 +136,9 @@ export function createResultCards(state: SceneState): ResultCards {
     if (typeof move === 'function') {
       layer.off('mousemove', move);
       layer.on('mousemove', (e: Leaflet.LeafletMouseEvent) => {
-        if (activeResultPreviewLayer !== layer) move.call(layer, e);
+        if (activeResultPreviewLayer === layer) return;
+        move.call(layer, e);
+        follower.anchored(layer);
       });
     }
     layer.off('mouseout', layer.closeTooltip);
@@ -147,17 +152,23 @@ export function createResultCards(state: SceneState): ResultCards {
       activeResultPreviewLayer = layer;
       const at = atDrawnPlace(e);
       layer.openTooltip(at.latlng);
+      follower.anchored(layer);
       afterTwoFrames(() => {
         try {
           const popup = layer.getTooltip()?.getElement()?.querySelector<HTMLElement>('.map-popup');
-          if (popup && activeResultPreviewLayer === layer) placeMapHint(state, popup, e.originalEvent, at);
+          if (popup && activeResultPreviewLayer === layer)
+            follower.placed(layer, popup, placeMapHint(state, popup, e.originalEvent, at));
         } catch {
           // the card stays where the map put it
         }
       });
     });
-    layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => wireCard(e.tooltip, item));
+    layer.on('tooltipopen', (e: Leaflet.TooltipEvent) => {
+      wireCard(e.tooltip, item);
+      follower.anchored(layer);
+    });
     layer.on('tooltipclose', () => {
+      follower.closed(layer);
       resetMapHintPlacement(layer);
       if (activeResultPreviewLayer === layer) {
         activeResultPreviewLayer = undefined;

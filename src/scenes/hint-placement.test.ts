@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseHintPlacement, resolvePointerPoint, type Rect } from './hint-placement';
+import { chooseHintPlacement, followHintPlacement, resolvePointerPoint, type Rect } from './hint-placement';
 
 const map: Rect = { left: 0, top: 0, right: 800, bottom: 600 };
 const rect = (left: number, top: number, w: number, h: number): Rect => ({
@@ -62,6 +62,47 @@ describe('hint placement choice', () => {
       overlapCount: 1,
       overlapArea: 30000,
     });
+  });
+});
+
+describe('a placed card following its pointer point', () => {
+  // Card 200 × 150 in the 800 × 600 map; indices: 0 down-right, 1 down-left, 2 up-right, 3 up-left.
+  it.each([
+    ['keeps its side while that fits', 0, 0, { x: 100, y: 100 }, null, false],
+    ['keeps another side while that fits and its own does not', 0, 1, { x: 700, y: 100 }, null, false],
+    [
+      'goes back to its own side once that fits again',
+      0,
+      1,
+      { x: 300, y: 100 },
+      ['down-right', 300, 100],
+      false,
+    ],
+    [
+      'leaves a side that no longer fits for one that does',
+      0,
+      0,
+      { x: 700, y: 550 },
+      ['up-left', 500, 400],
+      true,
+    ],
+    ['takes the least overflow when no side fits', 0, 0, { x: 810, y: 300 }, ['down-left', 610, 300], true],
+  ])('%s', (_name, placed, current, pointer, expected, measures) => {
+    let measured = false;
+    const plans = () => {
+      measured = true;
+      return [];
+    };
+    const p = followHintPlacement(placed, current, pointer, 200, 150, map, plans);
+    expect(p && [p.name, p.left, p.top]).toEqual(expected);
+    // The plan shapes are measured only when the side is chosen afresh.
+    expect(measured).toBe(measures);
+  });
+
+  it('chooses afresh by the plan shapes when it must leave its side', () => {
+    // Both lower sides overflow; up-right would cover the plan shape, up-left is clear of it.
+    const p = followHintPlacement(0, 0, { x: 300, y: 500 }, 200, 150, map, () => [rect(350, 400, 50, 50)]);
+    expect(p?.name).toBe('up-left');
   });
 });
 

@@ -43,6 +43,13 @@ export function overlapArea(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** The card's rectangle at the candidate of that index around the pointer. */
+export function candidateRect(index: number, pointer: Point, width: number, height: number): Rect {
+  const left = index & 1 ? pointer.x - width : pointer.x;
+  const top = index & 2 ? pointer.y - height : pointer.y;
+  return { left, top, right: left + width, bottom: top + height };
+}
+
 export function hintCandidates(
   pointer: Point,
   width: number,
@@ -52,9 +59,8 @@ export function hintCandidates(
 ) {
   const out: HintPlacement[] = [];
   for (let index = 0; index < 4; index++) {
-    const left = index & 1 ? pointer.x - width : pointer.x;
-    const top = index & 2 ? pointer.y - height : pointer.y;
-    const card = { left, top, right: left + width, bottom: top + height };
+    const card = candidateRect(index, pointer, width, height);
+    const { left, top } = card;
     let overlapCount = 0;
     let area = 0;
     for (const plan of planRects) {
@@ -132,4 +138,28 @@ export function resolvePointerPoint(s: PointerSources): Point {
     x: pick(s.eventX, s.touchX, s.container?.x, s.containerPoint?.x, (s.card.left + s.card.right) / 2),
     y: pick(s.eventY, s.touchY, s.container?.y, s.containerPoint?.y, s.card.bottom),
   };
+}
+
+/**
+ * A placed card whose pointer point moved (with its marker): back to the side it was placed on
+ * whenever that fits in the map, else it keeps the side it has while that fits (null), else it
+ * takes the side chosen afresh. The plan-shape rectangles are asked for only then, so that a card
+ * that keeps its side measures nothing.
+ */
+export function followHintPlacement(
+  placedIndex: number,
+  currentIndex: number,
+  pointer: Point,
+  width: number,
+  height: number,
+  mapRect: Rect,
+  planRects: () => readonly Rect[],
+): HintPlacement | null {
+  const fits = (index: number) => rectOverflow(candidateRect(index, pointer, width, height), mapRect) === 0;
+  if (fits(placedIndex)) {
+    if (placedIndex === currentIndex) return null;
+    return hintCandidates(pointer, width, height, mapRect, [])[placedIndex];
+  }
+  if (fits(currentIndex)) return null;
+  return chooseHintPlacement(pointer, width, height, mapRect, planRects());
 }

@@ -144,19 +144,38 @@ function clearPlacement(card: HTMLElement): void {
   card.removeAttribute('data-placement');
 }
 
+/** A card's placement as it was made, in viewport pixels. */
+export interface MapHintPlacement {
+  choice: HintPlacement;
+  /** The card where it stood unshifted. */
+  unshifted: Rect;
+  pointer: Point;
+}
+
+/** Moves the card from its unshifted top-left corner (`fromLeft`, `fromTop`) to the chosen one. */
+export function setMapHintShift(
+  card: HTMLElement,
+  choice: Pick<HintPlacement, 'name' | 'left' | 'top'>,
+  fromLeft: number,
+  fromTop: number,
+): void {
+  card.style.setProperty(SHIFT_X, `${choice.left - fromLeft}px`);
+  card.style.setProperty(SHIFT_Y, `${choice.top - fromTop}px`);
+  card.setAttribute('data-placement', choice.name);
+}
+
 export function placeMapHint(
   state: SceneState,
   card: HTMLElement,
   pointerEvent: unknown,
   mapEvent: unknown,
-): void {
+): MapHintPlacement {
   clearPlacement(card);
-  const rect = viewportRect(card);
-  const pointer = pointerClientPoint(state, pointerEvent, mapEvent, rect);
-  const choice = chooseMapHintPlacement(state, pointer, rect);
-  card.style.setProperty(SHIFT_X, `${choice.left - rect.left}px`);
-  card.style.setProperty(SHIFT_Y, `${choice.top - rect.top}px`);
-  card.setAttribute('data-placement', choice.name);
+  const unshifted = viewportRect(card);
+  const pointer = pointerClientPoint(state, pointerEvent, mapEvent, unshifted);
+  const choice = chooseMapHintPlacement(state, pointer, unshifted);
+  setMapHintShift(card, choice, unshifted.left, unshifted.top);
+  return { choice, unshifted, pointer };
 }
 
 export function resetMapHintPlacement(layer: Leaflet.Layer): void {

@@ -58,6 +58,8 @@ export interface SceneState {
   projected3dActivities?: Projected3dActivities;
   projected3dTracks?: Projected3dTracks;
   catalog3dMarkers?: Catalog3dMarkers;
+  /** Set by the result cards: open cards go where their markers were just placed. */
+  followOpenCards?(): void;
   /** Set by the constellation module of the detail scene. */
   zoomToRevealConstellationMarker(marker: Leaflet.Layer): boolean;
   /** A displaced marker's true position; undefined for markers that stand where they belong. */
