@@ -1,7 +1,8 @@
 // A catalogue card opened on the 3D map stays beside its marker while the user turns, tilts and
-// pans the view: after every scene frame its corner is at the clicked point carried along with the
-// marker, on the side its placement names, inside the map; it hides while its marker is out of view
-// and comes back with it. On the flat map it keeps its offset as the map framework moves it.
+// pans the view: after every scene frame a clicked card's corner is at the clicked point carried
+// along with the marker, on the side its placement names, inside the map; it hides while its marker
+// is out of view and comes back with it. A hover card keeps its place over its marker likewise. On
+// the flat map a card keeps its offset as the map framework moves it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
@@ -253,9 +254,56 @@ describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows 
   );
 
   it.skipIf(!HAS_SCENE_MODULE)(
+    '3D map: a hover card goes with its marker through a turn',
+    async () => {
+      const { page, errors } = await openDemoIn3d(
+        context,
+        server.url,
+        'catalog',
+        'lat=43.1804&lng=42.6506&z=15',
+      );
+      await setOrbit(page, 35, 50);
+      const hoverAt = await pickMarker(page, { x: 560, y: 330 });
+      expect(hoverAt, 'a start marker shown on its own').not.toBeNull();
+      // The card follows its marker until the pointer is no longer over it and the framework closes it.
+      await page.mouse.move(hoverAt!.x, hoverAt!.y);
+      await page.waitForSelector('.map-popup', { state: 'visible', timeout: 10_000 });
+      await recordSceneFrames(page);
+      const hovered = await lookNow(page);
+      const centre = (l: Look) => ({ x: (l.card.left + l.card.right) / 2, y: l.card.bottom });
+      const hoverRel = { x: centre(hovered).x - hovered.marker!.x, y: centre(hovered).y - hovered.marker!.y };
+      await setOrbit(page, 45, 50);
+      const hoverLooks = (await takeLooks(page)).filter((l) => l.cardShown && l.marker);
+      expect(hoverLooks.length).toBeGreaterThan(0);
+      const hoverEnd = hoverLooks.at(-1)!.marker!;
+      expect(
+        Math.hypot(hoverEnd.x - hovered.marker!.x, hoverEnd.y - hovered.marker!.y),
+        'the marker moved',
+      ).toBeGreaterThan(5);
+      for (const look of hoverLooks) {
+        const c = centre(look);
+        expect(
+          Math.hypot(c.x - look.marker!.x - hoverRel.x, c.y - look.marker!.y - hoverRel.y),
+        ).toBeLessThanOrEqual(2);
+      }
+      await page.evaluate(() =>
+        document.querySelector('.probe-follow-marker')?.classList.remove('probe-follow-marker'),
+      );
+      await page.mouse.move(5, 400);
+      await page.waitForSelector('.map-popup', { state: 'detached', timeout: 10_000 });
+
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    150_000,
+  );
+
+  it.skipIf(!HAS_SCENE_MODULE)(
     'flat map: the card keeps its offset from its marker through a drag, as the map framework moves it',
     async () => {
-      const page = await context.newPage();
+      // A context of its own: the stored base map is the default flat one.
+      const flatContext = await browser.newContext({ viewport: { width: 1000, height: 720 } });
+      const page = await flatContext.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(`${server.url}/demo/catalog?bridge=1&lat=43.1804&lng=42.6506&z=15`);
@@ -279,7 +327,8 @@ describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows 
       const opened = await lookNow(page);
       const rel = { x: marker!.x - opened.marker!.x, y: marker!.y - opened.marker!.y };
       // Dragged towards the right edge: the card goes with its marker, its side unchanged.
-      const grab = { x: 200, y: 600 };
+      // Clear of the demo's bridge panel in the lower left corner.
+      const grab = { x: 300, y: 420 };
       await page.mouse.move(grab.x, grab.y);
       await page.mouse.down();
       for (let i = 1; i <= 6; i++) await page.mouse.move(grab.x + i * 50, grab.y - i * 10);
@@ -294,7 +343,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows 
       ).toBeLessThanOrEqual(1);
       expect(await page.locator('.celvano-catalog-preview').getAttribute('style')).not.toMatch(/visibility/);
       expect(errors).toEqual([]);
-      await page.close();
+      await flatContext.close();
     },
     60_000,
   );
