@@ -92,6 +92,29 @@ function paddedAxis(reuse: PaddedAxis | null, samples: number, padding: number):
 let columnAxis: PaddedAxis | null = null;
 let rowAxis: PaddedAxis | null = null;
 
+/**
+ * A padded grid's layout for the tile and border width, its cells in `target` when that is large
+ * enough, else in a fresh array; the cells are left for the caller to write.
+ */
+function paddedGridOver(
+  tile: ElevationTile,
+  borderWidth: number,
+  target: Float32Array | undefined,
+): PaddedElevation {
+  const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
+  // Small integers keep the callers' index arithmetic in integers.
+  const padding = Math.max(1, border) | 0;
+  const coreWidth = tile.width | 0;
+  const coreHeight = tile.height | 0;
+  const width = coreWidth + 2 * padding;
+  const height = coreHeight + 2 * padding;
+  const heights =
+    target instanceof Float32Array && target.length >= width * height
+      ? target
+      : new Float32Array(width * height);
+  return { heights, width, height, padding, coreWidth, coreHeight };
+}
+
 /** A depth of edge cells to write, as a whole count within the grid; unreadable means all of it. */
 function edgeDepth(value: number | undefined, size: number): number {
   return typeof value === 'number' && Number.isFinite(value)
@@ -265,17 +288,8 @@ export function createElevationTileNeighborhood(
   ): PaddedElevation | null {
     const entry = cache.get(key);
     if (!entry) return null;
-    const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
-    // Small-integer locals keep the index arithmetic below in integers.
-    const p = Math.max(1, border) | 0;
-    const cw = entry.tile.width | 0;
-    const ch = entry.tile.height | 0;
-    const width = cw + 2 * p;
-    const height = ch + 2 * p;
-    const out =
-      target instanceof Float32Array && target.length >= width * height
-        ? target
-        : new Float32Array(width * height);
+    const grid = paddedGridOver(entry.tile, borderWidth, target);
+    const { padding: p, coreWidth: cw, coreHeight: ch, width, heights: out } = grid;
     const own = entry.tile.heights;
     // The core is the tile's own grid; only the border needs the cross-border lookup.
     if (ArrayBuffer.isView(own)) {
@@ -309,7 +323,7 @@ export function createElevationTileNeighborhood(
         out[rowBase + x] = sampleCell(entry, x, y, targetFor(x, y));
       }
     }
-    return { heights: out, width, height, padding: p, coreWidth: cw, coreHeight: ch };
+    return grid;
   }
 
   // The eight tiles around the one being filled, by (row offset + 1) × 3 + column offset + 1.
@@ -424,16 +438,8 @@ export function createElevationTileNeighborhood(
   ): PaddedElevation | null {
     const entry = cache.get(key);
     if (!entry) return null;
-    const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
-    const p = Math.max(1, border) | 0;
-    const cw = entry.tile.width | 0;
-    const ch = entry.tile.height | 0;
-    const width = cw + 2 * p;
-    const height = ch + 2 * p;
-    const out =
-      target instanceof Float32Array && target.length >= width * height
-        ? target
-        : new Float32Array(width * height);
+    const grid = paddedGridOver(entry.tile, borderWidth, target);
+    const { padding: p, coreWidth: cw, coreHeight: ch, width, height, heights: out } = grid;
     const top = edgeDepth(depths?.top, height);
     const bottom = edgeDepth(depths?.bottom, height);
     const left = edgeDepth(depths?.left, width);
@@ -463,7 +469,7 @@ export function createElevationTileNeighborhood(
       }
     }
     around.fill(null);
-    return { heights: out, width, height, padding: p, coreWidth: cw, coreHeight: ch };
+    return grid;
   }
 
   function dispose(): void {
