@@ -177,4 +177,22 @@ describe('the edges-only pass from the edge cells alone', () => {
       expect(actual, side).not.toEqual(expected);
     }
   });
+
+  it('gives the whole grid when the elevation it is told of is not the grid the neighbourhood holds', () => {
+    const held = grid(20, 20, rough(5));
+    const hood = neighborhoodOf([[0, 0, held]]);
+    const whole = hood.createPaddedElevation(keyAt(0, 0), TERRAIN_SHAPING_PADDING)!;
+    const shaping = createTerrainShapingGrid(hood);
+    const stale = grid(20, 20, () => ELEVATION_NO_DATA);
+    hood.register({ key: 'stale', coords: { z: 3, x: 0, y: 0 }, elevation: stale });
+    shaping.gridFor('stale', stale, 19, false);
+    const edges = shaping.gridFor(
+      keyAt(0, 0),
+      grid(256, 256, () => 0),
+      48,
+      true,
+    )!;
+    expect(Array.from(edges.heights.subarray(0, whole.heights.length))).toEqual(Array.from(whole.heights));
+    expect(shaping.gridFor('9/9/9', held, 19, true)).toBeNull();
+  });
 });
