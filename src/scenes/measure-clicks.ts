@@ -42,46 +42,54 @@ export function leaveClusterClicksToRuler(map: Leaflet.Map, cluster: Leaflet.Mar
   };
 }
 
-/** The kind of the pointer last seen over each map container: "mouse", "touch" or "pen". */
-const lastPointerTypes = new WeakMap<HTMLElement, string>();
+/** Map containers where a finger is down or its tap is being delivered; false otherwise. */
+const tapsInProgress = new WeakMap<HTMLElement, boolean>();
 
-// A tap reaches the map's layers as mouse events that carry no pointer kind; the pointer events
-// before them do.
-function trackPointerType(container: HTMLElement): void {
-  if (lastPointerTypes.has(container)) return;
-  lastPointerTypes.set(container, '');
-  const remember = (event: Event) => lastPointerTypes.set(container, (event as PointerEvent).pointerType);
-  for (const type of ['pointerover', 'pointerdown', 'pointermove'])
-    container.addEventListener(type, remember, { capture: true, passive: true });
+// A tap reaches the map's layers as mouse events and a focus, none of which tells it came from a
+// finger; the pointer events before them do. The tap ends once its click has gone round.
+function trackTaps(container: HTMLElement): void {
+  if (tapsInProgress.has(container)) return;
+  tapsInProgress.set(container, false);
+  const options = { capture: true, passive: true };
+  container.addEventListener(
+    'pointerdown',
+    (event) => tapsInProgress.set(container, event.pointerType === 'touch'),
+    options,
+  );
+  container.addEventListener(
+    'pointermove',
+    (event) => {
+      if (event.pointerType !== 'touch') tapsInProgress.set(container, false);
+    },
+    options,
+  );
+  container.addEventListener(
+    'click',
+    () => {
+      if (tapsInProgress.get(container)) setTimeout(() => tapsInProgress.set(container, false), 0);
+    },
+    options,
+  );
 }
 
-/** True when the input now handled over the map comes from a finger. */
-export function isTouchInput(map: Leaflet.Map): boolean {
-  return lastPointerTypes.get(map.getContainer()) === 'touch';
+/** True while the map handles a tap of a finger. */
+export function isTapInProgress(map: Leaflet.Map): boolean {
+  return tapsInProgress.get(map.getContainer()) === true;
 }
 
 const heldLayers = new WeakSet<Leaflet.Layer>();
 
-type TooltipOpener = Leaflet.Layer & { _openTooltip?: (event: Leaflet.LeafletMouseEvent) => void };
-
 /**
  * While the ruler draws, a tap on the layer places a point without opening its hover text, which
  * on a touch screen would stay open over the measurement. Hover texts under a mouse still show:
- * they inform and take no click. Call after the hover text is bound.
+ * they inform and take no click. Hover texts opened by the page (a focused activity) still show.
  */
 export function holdHoverTextOnTap(map: Leaflet.Map, layer: Leaflet.Layer): void {
-  const opener = layer as TooltipOpener;
-  const open = opener._openTooltip;
-  if (!layer.getTooltip?.() || typeof open !== 'function' || heldLayers.has(layer)) return;
+  if (heldLayers.has(layer)) return;
   heldLayers.add(layer);
-  trackPointerType(map.getContainer());
-  const openUnlessTap = (event: Leaflet.LeafletMouseEvent) => {
-    if (isMeasureDrawing(map) && isTouchInput(map)) return;
-    open.call(layer, event);
+  trackTaps(map.getContainer());
+  const openTooltip = layer.openTooltip;
+  layer.openTooltip = function (this: Leaflet.Layer, ...args: Parameters<Leaflet.Layer['openTooltip']>) {
+    return isMeasureDrawing(map) && isTapInProgress(map) ? this : openTooltip.apply(this, args);
   };
-  for (const type of ['mouseover', 'click'] as const) {
-    if (!layer.listens(type, open)) continue;
-    layer.off(type, open);
-    layer.on(type, openUnlessTap);
-  }
 }

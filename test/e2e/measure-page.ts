@@ -79,7 +79,8 @@ export function shownHints(
       else tooltips++;
     });
     const text = document.querySelector<HTMLElement>('.celvano-3d-activity-tooltip');
-    return { tooltips, cards, text3d: !!text && text.style.display !== 'none', zoom: map.getZoom() };
+    const text3d = !!text && text.getClientRects().length > 0;
+    return { tooltips, cards, text3d, zoom: map.getZoom() };
   });
 }
 
@@ -144,4 +145,31 @@ export async function waitForStillResults(page: Page): Promise<void> {
     still = now === last && !now.endsWith('moving') ? still + 1 : 0;
     last = now;
   }
+}
+
+/**
+ * Starts noting every hover text or card that shows, however briefly (a map click closes some at
+ * once); the returned call tells whether any showed since.
+ */
+export async function watchHints(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { kesmiraTestHintShown?: boolean };
+    w.kesmiraTestHintShown = false;
+    const text = document.querySelector<HTMLElement>('.celvano-3d-activity-tooltip');
+    const check = () => {
+      // Off the 3D map the whole overlay is out of the layout, its hover text too.
+      const text3d = !!text && text.getClientRects().length > 0;
+      const flat = document.querySelector('.leaflet-tooltip-pane > *');
+      if (flat || text3d) w.kesmiraTestHintShown = true;
+    };
+    check();
+    const observer = new MutationObserver(check);
+    const pane = window.celvanoNativeMapContext!.map!.getPane('tooltipPane');
+    if (pane) observer.observe(pane, { childList: true });
+    if (text) observer.observe(text, { attributes: true, attributeFilter: ['style'] });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { kesmiraTestHintShown?: boolean }).kesmiraTestHintShown === true,
+    );
 }
