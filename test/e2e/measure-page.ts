@@ -173,3 +173,16 @@ export async function watchHints(page: Page): Promise<() => Promise<boolean>> {
       () => (window as unknown as { kesmiraTestHintShown?: boolean }).kesmiraTestHintShown === true,
     );
 }
+
+/** Shows one result's start marker on its own, zoomed in on it. */
+export async function zoomToSingleResult(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const map = window.celvanoNativeMapContext!.map!;
+    const item = (
+      window.celvanoNativeMapContext!.items as { geometry?: { type: string; coordinates: never } }[]
+    ).find((i) => i.geometry?.type === 'Point')!;
+    const [lng, lat] = item.geometry!.coordinates as [number, number];
+    map.setView([lat, lng], 15, { animate: false });
+  });
+  await waitForStillResults(page);
+}

@@ -13,6 +13,7 @@ import {
   rulerPoints,
   shownHints,
   waitForStillResults,
+  zoomToSingleResult,
   type CatalogTarget,
 } from './measure-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, waitForCompleteScene } from './terrain-3d-page.ts';
@@ -56,19 +57,6 @@ async function measureOn(page: Page, target: CatalogTarget, in3d: boolean, toler
   expect(Math.hypot(last.x - spot!.x, last.y - spot!.y), `${target} point`).toBeLessThan(tolerance);
   expect(await shownHints(page), `after a click on a ${target}`).toMatchObject({ cards: 0, zoom });
   expect(await planShapes(page)).toBe(0);
-}
-
-/** Shows one result's start marker on its own, zoomed in on it. */
-async function zoomToSingleResult(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const map = window.celvanoNativeMapContext!.map!;
-    const item = (
-      window.celvanoNativeMapContext!.items as { geometry?: { type: string; coordinates: never } }[]
-    ).find((i) => i.geometry?.type === 'Point')!;
-    const [lng, lat] = item.geometry!.coordinates as [number, number];
-    map.setView([lat, lng], 15, { animate: false });
-  });
-  await waitForStillResults(page);
 }
 
 /** The zoom goes up or the cluster spreads its markers: what an idle click on a cluster does. */

@@ -13,6 +13,7 @@ import {
   shownHints,
   waitForStillResults,
   watchHints,
+  zoomToSingleResult,
   type Spot,
 } from './measure-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON } from './terrain-3d-page.ts';
@@ -144,13 +145,25 @@ describe('ruler taps', () => {
     await page.close();
   });
 
-  it('catalogue, flat map: a tap on a cluster places a point and zooms not', async () => {
+  it('catalogue, flat map: a tap on a cluster, a line and a start marker places a point, zooms not and opens no card; idle, a tap opens the card', async () => {
     const { page, errors } = await openMeasureScene(context, server.url, 'catalog', false);
     await waitForStillResults(page);
     await tapRulerButton(page);
-    const cluster = (await catalogSpot(page, 'cluster'))!;
-    await tapToMeasure(page, cluster, false, 1.5);
-    expect((await shownHints(page)).zoom).toBe(9);
+    for (const target of ['cluster', 'line'] as const) {
+      const spot = await catalogSpot(page, target);
+      expect(spot, `a ${target} to tap`).not.toBeNull();
+      await tapToMeasure(page, spot!, false, 1.5);
+      expect((await shownHints(page)).zoom).toBe(9);
+    }
+    await zoomToSingleResult(page);
+    const marker = (await catalogSpot(page, 'marker'))!;
+    await tapToMeasure(page, marker, false, 1.5);
+    expect(await bridgeCalls(page, 'openCatalogItem')).toEqual([]);
+
+    await tapRulerButton(page);
+    await page.touchscreen.tap(marker.x, marker.y);
+    await page.waitForSelector('.celvano-catalog-preview .map-popup[data-placement]');
+    expect(await rulerPoints(page, false)).toHaveLength(3);
     expect(errors).toEqual([]);
     await page.close();
   });
