@@ -73,7 +73,7 @@ function trackTaps(container: HTMLElement): void {
 }
 
 /** True while the map handles a tap of a finger. */
-export function isTapInProgress(map: Leaflet.Map): boolean {
+function isTapInProgress(map: Leaflet.Map): boolean {
   return tapsInProgress.get(map.getContainer()) === true;
 }
 
