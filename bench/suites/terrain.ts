@@ -21,6 +21,7 @@ export const suite: BenchSuite = {
       {
         'src/elevation/elevation-neighborhood.ts': ['createElevationTileNeighborhood'],
         'src/terrain-3d/terrain-tile-meshes.ts': ['applyTerrainShape', 'createDetailMesh'],
+        'src/terrain-3d/terrain-shaping-grid.ts': ['createTerrainShapingGrid'],
         'node_modules/@mapbox/martini/index.js': ['default as Martini'],
       },
       { name: '__terrainBench', minify: true },
@@ -48,6 +49,9 @@ export const suite: BenchSuite = {
             ): { heights: Float32Array };
           };
           applyTerrainShape(mesh: unknown, padded: unknown, edgesOnly: boolean): void;
+          createTerrainShapingGrid(neighborhood: unknown): {
+            gridFor(key: string, elevation: unknown, segments: number, edgesOnly: boolean): unknown;
+          };
           createDetailMesh(image: unknown, segments: number, key: string): unknown;
           Martini: new (size: number) => {
             createTile(terrain: Float32Array): { getMesh(maxError: number): { vertices: Uint16Array } };
@@ -67,20 +71,29 @@ export const suite: BenchSuite = {
 
         // Geometry updates of the north-west tile with its three neighbours known, as the scene runs them.
         const hood = bench.createElevationTileNeighborhood();
-        for (const q of quadrants) {
+        const elevations = quadrants.map((q) => elevationOf(q.heights));
+        quadrants.forEach((q, i) =>
           hood.register({
             key: `11/${q.x}/${q.y}`,
             coords: { z: 11, x: q.x, y: q.y },
-            elevation: elevationOf(q.heights),
-          });
-        }
+            elevation: elevations[i],
+          }),
+        );
         const mesh = bench.createDetailMesh(canvas, 48, '11/1812/808');
-        const buffer = new Float32Array(260 * 260);
+        const grid = bench.createTerrainShapingGrid(hood);
+        const gridFor = (edgesOnly: boolean) => () =>
+          grid.gridFor('11/1812/808', elevations[0], 48, edgesOnly);
         const update = (edgesOnly: boolean) => () =>
-          bench.applyTerrainShape(mesh, hood.createPaddedElevation('11/1812/808', 2, buffer), edgesOnly);
+          bench.applyTerrainShape(mesh, gridFor(edgesOnly)(), edgesOnly);
         const full = timeIt(update(false));
         const edges = timeIt(update(true));
-        const padded = timeIt(() => hood.createPaddedElevation('11/1812/808', 2, buffer));
+        const padded = timeIt(gridFor(false));
+        const edgeCells = timeIt(gridFor(true));
+        // The edges-only pass as it was, from the whole grid, for a ratio within one run.
+        const buffer = new Float32Array(260 * 260);
+        const edgesFromWhole = timeIt(() =>
+          bench.applyTerrainShape(mesh, hood.createPaddedElevation('11/1812/808', 2, buffer), true),
+        );
 
         // The peer: a right-triangulated irregular network on the same heights (257² with the east
         // and south neighbours' first samples), at the error that gives about our 2401 vertices.
@@ -210,7 +223,19 @@ export const suite: BenchSuite = {
           };
           renderer.dispose();
         }
-        return { full, edges, padded, peer, peerError, peerVertices, project, pick, sync };
+        return {
+          full,
+          edges,
+          padded,
+          edgeCells,
+          edgesFromWhole,
+          peer,
+          peerError,
+          peerVertices,
+          project,
+          pick,
+          sync,
+        };
       },
       { quadrants },
     );
@@ -226,8 +251,16 @@ export const suite: BenchSuite = {
       200,
       'aim ≤ 0.5 ms',
     );
+    row('  of it: the padded grid from the neighbourhood', figures.padded, 'ms', 200);
     row(`mesh geometry update, edges only (${data})`, figures.edges, 'ms', 200, 'aim ≤ 0.15 ms');
-    row('  of each: the padded grid from the neighbourhood', figures.padded, 'ms', 200);
+    row("  of it: the padded grid's edge cells from the neighbourhood", figures.edgeCells, 'ms', 200);
+    row(
+      '  edges only from the whole padded grid',
+      figures.edgesFromWhole,
+      'ms',
+      200,
+      `÷ edges only = ${(figures.edgesFromWhole / figures.edges).toFixed(2)}`,
+    );
     row(
       `peer: RTIN mesher, 257² grid, ${figures.peerVertices} vertices at ${figures.peerError.toFixed(1)} m`,
       figures.peer,

@@ -302,3 +302,62 @@ describe('createPaddedElevation', () => {
     },
   );
 });
+
+describe('fillPaddedElevationEdges', () => {
+  /** A 6 × 5 tile at 3/2/2 with neighbours of its own size, or of other sizes, some of no data. */
+  function neighbourhoodOf(sameSize: boolean) {
+    const size = (w: number, h: number): [number, number] => (sameSize ? [6, 5] : [w, h]);
+    const hood = createElevationTileNeighborhood();
+    hood.register({ ...tileAt(3, 2, 2), elevation: grid(6, 5, (x, y) => 10 * y + x) });
+    hood.register({ ...tileAt(3, 3, 2), elevation: grid(...size(6, 5), (x, y) => 100 + x + y) });
+    hood.register({ ...tileAt(3, 2, 1), elevation: grid(...size(3, 3), () => ELEVATION_NO_DATA) });
+    hood.register({ ...tileAt(3, 1, 3), elevation: grid(...size(12, 10), (x, y) => 300 + x - y) });
+    return hood;
+  }
+
+  const depthCases = [
+    ['one cell each side', { top: 1, bottom: 1, left: 1, right: 1 }],
+    ['uneven depths', { top: 3, bottom: 0, left: 2, right: 4 }],
+    ['depths reaching past the middle', { top: 5, bottom: 6, left: 9, right: 8 }],
+    ['fractional and unreadable depths', { top: 1.2, bottom: NaN, left: -3, right: 0 }],
+  ] as const;
+  it.each(
+    depthCases.flatMap(([name, depths]) => [
+      [name, 'its size', true, depths] as const,
+      [name, 'other sizes', false, depths] as const,
+    ]),
+  )(
+    'with %s and neighbours of %s, writes those edge cells as the whole grid has them and no other',
+    (_name, _sizes, sameSize, depths) => {
+      const hood = neighbourhoodOf(sameSize);
+      const whole = hood.createPaddedElevation('3/2/2', 2)!;
+      const target = new Float32Array(whole.heights.length + 4).fill(-7);
+      const edges = hood.fillPaddedElevationEdges('3/2/2', 2, depths, target)!;
+      expect(edges.heights).toBe(target);
+      expect({ ...edges, heights: null }).toEqual({ ...whole, heights: null });
+      const reach = (d: number, size: number) => (Number.isFinite(d) ? Math.max(0, Math.ceil(d)) : size);
+      const { width, height } = whole;
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const filled =
+            y < reach(depths.top, height) ||
+            y >= height - reach(depths.bottom, height) ||
+            x < reach(depths.left, width) ||
+            x >= width - reach(depths.right, width);
+          expect(target[y * width + x], `${x}, ${y}`).toBe(filled ? whole.heights[y * width + x] : -7);
+        }
+      }
+      expect(Array.from(target.subarray(width * height))).toEqual([-7, -7, -7, -7]);
+    },
+  );
+
+  it('gives none for a key it does not hold, and a fresh grid for a buffer too small', () => {
+    const hood = neighbourhoodOf(true);
+    const depths = { top: 2, bottom: 2, left: 2, right: 2 };
+    expect(hood.fillPaddedElevationEdges('3/9/9', 2, depths, new Float32Array(100))).toBeNull();
+    const small = new Float32Array(10);
+    const edges = hood.fillPaddedElevationEdges('3/2/2', 2, depths, small)!;
+    expect(edges.heights).not.toBe(small);
+    expect(edges.heights.length).toBe(10 * 9);
+  });
+});

@@ -55,6 +55,73 @@ function sampleIndex(t: number, n: number): number {
   return i < 0 ? 0 : i > n - 1 ? n - 1 : i;
 }
 
+/**
+ * Where each cell along one axis of a padded grid reads, for a tile and neighbours of one size:
+ * the tile offset (-1, 0 or +1), the sample index in the neighbour there, and the sample index in
+ * the tile itself, clamped, for where that neighbour is missing; each as the cross-border read
+ * works it out.
+ */
+interface PaddedAxis {
+  samples: number;
+  padding: number;
+  offset: Int8Array;
+  neighbour: Int32Array;
+  own: Int32Array;
+}
+
+function paddedAxis(reuse: PaddedAxis | null, samples: number, padding: number): PaddedAxis {
+  if (reuse && reuse.samples === samples && reuse.padding === padding) return reuse;
+  const size = samples + 2 * padding;
+  const axis: PaddedAxis = {
+    samples,
+    padding,
+    offset: new Int8Array(size),
+    neighbour: new Int32Array(size),
+    own: new Int32Array(size),
+  };
+  for (let i = 0; i < size; i += 1) {
+    const t = (i - padding + 0.5) / samples;
+    const o = Math.floor(t);
+    axis.offset[i] = o;
+    axis.neighbour[i] = sampleIndex(t - o, samples);
+    axis.own[i] = sampleIndex(t < 0 ? 0 : t > 1 ? 1 : t, samples);
+  }
+  return axis;
+}
+
+let columnAxis: PaddedAxis | null = null;
+let rowAxis: PaddedAxis | null = null;
+
+/**
+ * A padded grid's layout for the tile and border width, its cells in `target` when that is large
+ * enough, else in a fresh array; the cells are left for the caller to write.
+ */
+function paddedGridOver(
+  tile: ElevationTile,
+  borderWidth: number,
+  target: Float32Array | undefined,
+): PaddedElevation {
+  const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
+  // Small integers keep the callers' index arithmetic in integers.
+  const padding = Math.max(1, border) | 0;
+  const coreWidth = tile.width | 0;
+  const coreHeight = tile.height | 0;
+  const width = coreWidth + 2 * padding;
+  const height = coreHeight + 2 * padding;
+  const heights =
+    target instanceof Float32Array && target.length >= width * height
+      ? target
+      : new Float32Array(width * height);
+  return { heights, width, height, padding, coreWidth, coreHeight };
+}
+
+/** A depth of edge cells to write, as a whole count within the grid; unreadable means all of it. */
+function edgeDepth(value: number | undefined, size: number): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(size, Math.max(0, Math.ceil(value)))
+    : size;
+}
+
 function callRender(render: (() => void) | undefined): void {
   if (!render) return;
   try {
@@ -64,9 +131,28 @@ function callRender(render: (() => void) | undefined): void {
   }
 }
 
+/** How many cells in from each edge of a padded grid are to be written. */
+export interface PaddedEdgeDepths {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 /** The neighbourhood as built here: its padded grids can also be written into a caller's buffer. */
 export interface BufferedElevationTileNeighborhood extends ElevationTileNeighborhood {
   createPaddedElevation(key: string, borderWidth?: number, target?: Float32Array): PaddedElevation | null;
+  /**
+   * The padded grid of `createPaddedElevation`, but only its cells within `depths` of the grid's
+   * edges are written, each as a full grid has it; the rest of `target` keeps whatever it held. For
+   * a caller that reads nothing else (a reshaping of the border bands after a neighbour arrived).
+   */
+  fillPaddedElevationEdges(
+    key: string,
+    borderWidth: number,
+    depths: PaddedEdgeDepths,
+    target: Float32Array,
+  ): PaddedElevation | null;
 }
 
 export function createElevationTileNeighborhood(
@@ -202,17 +288,8 @@ export function createElevationTileNeighborhood(
   ): PaddedElevation | null {
     const entry = cache.get(key);
     if (!entry) return null;
-    const border = Number.isFinite(borderWidth) ? Math.floor(borderWidth) : 1;
-    // Small-integer locals keep the index arithmetic below in integers.
-    const p = Math.max(1, border) | 0;
-    const cw = entry.tile.width | 0;
-    const ch = entry.tile.height | 0;
-    const width = cw + 2 * p;
-    const height = ch + 2 * p;
-    const out =
-      target instanceof Float32Array && target.length >= width * height
-        ? target
-        : new Float32Array(width * height);
+    const grid = paddedGridOver(entry.tile, borderWidth, target);
+    const { padding: p, coreWidth: cw, coreHeight: ch, width, heights: out } = grid;
     const own = entry.tile.heights;
     // The core is the tile's own grid; only the border needs the cross-border lookup.
     if (ArrayBuffer.isView(own)) {
@@ -246,7 +323,153 @@ export function createElevationTileNeighborhood(
         out[rowBase + x] = sampleCell(entry, x, y, targetFor(x, y));
       }
     }
-    return { heights: out, width, height, padding: p, coreWidth: cw, coreHeight: ch };
+    return grid;
+  }
+
+  // The eight tiles around the one being filled, by (row offset + 1) × 3 + column offset + 1.
+  const around: (CacheEntry | null)[] = new Array<CacheEntry | null>(9).fill(null);
+
+  /**
+   * Writes cells x0 ≤ x < x1 of row y (tile sample coordinates) of a padded grid, each as
+   * `sampleCell` reads it, with the target tile and its row worked out once per run of cells that
+   * share a column offset.
+   */
+  function fillPaddedSpan(
+    entry: CacheEntry,
+    out: Float32Array,
+    rowBase: number,
+    y: number,
+    x0: number,
+    x1: number,
+  ): void {
+    const cw = entry.tile.width;
+    const ch = entry.tile.height;
+    const v = (y + 0.5) / ch;
+    const oy = Math.floor(v);
+    let x = x0;
+    while (x < x1) {
+      const ox = Math.floor((x + 0.5) / cw);
+      const runEnd = Math.min(x1, (ox + 1) * cw);
+      if (ox === 0 && oy === 0) {
+        const own = entry.tile.heights;
+        const ownBase = y * cw;
+        for (; x < runEnd; x += 1) out[rowBase + x] = own[ownBase + x];
+        continue;
+      }
+      // Offsets beyond one tile only occur when the border is wider than the tile.
+      const other =
+        ox >= -1 && ox <= 1 && oy >= -1 && oy <= 1
+          ? around[(oy + 1) * 3 + ox + 1]
+          : (neighbourEntry(entry, ox, oy) ?? null);
+      const tile = other ? other.tile : entry.tile;
+      const heights = tile.heights;
+      const tw = tile.width;
+      const rowStart = sampleIndex(other ? v - oy : v < 0 ? 0 : v > 1 ? 1 : v, tile.height) * tw;
+      if (other) {
+        for (; x < runEnd; x += 1)
+          out[rowBase + x] = heights[rowStart + sampleIndex((x + 0.5) / cw - ox, tw)];
+      } else {
+        for (; x < runEnd; x += 1) {
+          const u = (x + 0.5) / cw;
+          out[rowBase + x] = heights[rowStart + sampleIndex(u < 0 ? 0 : u > 1 ? 1 : u, tw)];
+        }
+      }
+    }
+  }
+
+  /**
+   * Writes the padded cells y0 ≤ py < y1, x0 ≤ px < x1 by the axis tables, one block per tile
+   * offset: each block reads one tile, the neighbour there or, where it is missing, the tile itself.
+   */
+  function fillPaddedRect(
+    entry: CacheEntry,
+    out: Float32Array,
+    y0: number,
+    y1: number,
+    x0: number,
+    x1: number,
+  ): void {
+    const columns = columnAxis!;
+    const rows = rowAxis!;
+    const p = columns.padding;
+    const cw = entry.tile.width;
+    const ch = entry.tile.height;
+    const width = cw + 2 * p;
+    for (let oy = -1; oy <= 1; oy += 1) {
+      const top = Math.max(y0, oy < 0 ? 0 : oy === 0 ? p : p + ch);
+      const bottom = Math.min(y1, oy < 0 ? p : oy === 0 ? p + ch : ch + 2 * p);
+      if (top >= bottom) continue;
+      for (let ox = -1; ox <= 1; ox += 1) {
+        const left = Math.max(x0, ox < 0 ? 0 : ox === 0 ? p : p + cw);
+        const right = Math.min(x1, ox < 0 ? p : ox === 0 ? p + cw : width);
+        if (left >= right) continue;
+        const other = around[(oy + 1) * 3 + ox + 1];
+        const heights = other ? other.tile.heights : entry.tile.heights;
+        const columnIndex = other ? columns.neighbour : columns.own;
+        const rowIndex = other ? rows.neighbour : rows.own;
+        for (let py = top; py < bottom; py += 1) {
+          const from = rowIndex[py] * cw;
+          const base = py * width;
+          if (ox === 0) {
+            // Over the tile's own columns both tables read column px − p.
+            for (let px = left; px < right; px += 1) out[base + px] = heights[from - p + px];
+          } else {
+            for (let px = left; px < right; px += 1) out[base + px] = heights[from + columnIndex[px]];
+          }
+        }
+      }
+    }
+  }
+
+  /** Whether the tables serve this grid: a border no wider than the tile, neighbours of its size. */
+  function tablesServe(entry: CacheEntry, p: number): boolean {
+    const { width, height } = entry.tile;
+    if (p > width || p > height) return false;
+    for (const other of around)
+      if (other && (other.tile.width !== width || other.tile.height !== height)) return false;
+    return true;
+  }
+
+  function fillPaddedElevationEdges(
+    key: string,
+    borderWidth: number,
+    depths: PaddedEdgeDepths,
+    target: Float32Array,
+  ): PaddedElevation | null {
+    const entry = cache.get(key);
+    if (!entry) return null;
+    const grid = paddedGridOver(entry.tile, borderWidth, target);
+    const { padding: p, coreWidth: cw, coreHeight: ch, width, height, heights: out } = grid;
+    const top = edgeDepth(depths?.top, height);
+    const bottom = edgeDepth(depths?.bottom, height);
+    const left = edgeDepth(depths?.left, width);
+    const right = edgeDepth(depths?.right, width);
+    for (let oy = -1; oy <= 1; oy += 1)
+      for (let ox = -1; ox <= 1; ox += 1)
+        around[(oy + 1) * 3 + ox + 1] = ox === 0 && oy === 0 ? null : (neighbourEntry(entry, ox, oy) ?? null);
+    const eastStart = Math.max(left, width - right);
+    if (tablesServe(entry, p)) {
+      columnAxis = paddedAxis(columnAxis, cw, p);
+      rowAxis = paddedAxis(rowAxis, ch, p);
+      const southStart = Math.max(top, height - bottom);
+      fillPaddedRect(entry, out, 0, top, 0, width);
+      fillPaddedRect(entry, out, southStart, height, 0, width);
+      fillPaddedRect(entry, out, top, southStart, 0, left);
+      fillPaddedRect(entry, out, top, southStart, eastStart, width);
+    } else {
+      for (let py = 0; py < height; py += 1) {
+        const y = py - p;
+        const rowBase = py * width + p;
+        if (py < top || py >= height - bottom) {
+          fillPaddedSpan(entry, out, rowBase, y, -p, cw + p);
+        } else {
+          fillPaddedSpan(entry, out, rowBase, y, -p, left - p);
+          fillPaddedSpan(entry, out, rowBase, y, eastStart - p, cw + p);
+        }
+      }
+    }
+    around.fill(null);
+    return grid;
   }
 
   function dispose(): void {
@@ -257,5 +480,13 @@ export function createElevationTileNeighborhood(
     cache.clear();
   }
 
-  return { register, unregister, sampleBilinear, createPaddedElevation, scheduleRender, dispose };
+  return {
+    register,
+    unregister,
+    sampleBilinear,
+    createPaddedElevation,
+    fillPaddedElevationEdges,
+    scheduleRender,
+    dispose,
+  };
 }

@@ -2,7 +2,9 @@
 // shows the result's plan, and the card's activation that opens the result in the app.
 import type * as Leaflet from 'leaflet';
 import { afterTwoFrames } from '../common/frames';
+import { isMeasureDrawing } from '../common/map-state';
 import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
+import { leaveClickToRuler } from './measure-clicks';
 import { createOpenCardFollower } from './open-card-follow';
 import { callBridge, geometryApi, type SceneState } from './scene-state';
 import { asList, asRecord, openResultMessage } from './scene-values';
@@ -132,6 +134,12 @@ export function createResultCards(state: SceneState): ResultCards {
         layer.on(type, openAtDrawnPlace);
       }
     }
+    // While the ruler draws, no card opens, by hover, click or focus: it would cover the ground the
+    // next point goes on, and a click meant for the ruler that lands on it would open the result.
+    const openTooltip = layer.openTooltip;
+    layer.openTooltip = function (this: Leaflet.Layer, ...args: Parameters<Leaflet.Layer['openTooltip']>) {
+      return isMeasureDrawing(state.map) ? this : openTooltip.apply(this, args);
+    };
     const move = withTooltip._moveTooltip;
     if (typeof move === 'function') {
       layer.off('mousemove', move);
@@ -146,6 +154,7 @@ export function createResultCards(state: SceneState): ResultCards {
       if (activeResultPreviewLayer !== layer) layer.closeTooltip();
     });
     layer.on('click', (e: Leaflet.LeafletMouseEvent) => {
+      if (leaveClickToRuler(state.map, layer, e)) return;
       L.DomEvent.stopPropagation(e);
       if (activeResultPreviewLayer && activeResultPreviewLayer !== layer) closeResultPreview();
       showCatalogPlanPreview(item);

@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { guardCollaborator } from '../common/failure-report';
 import { highlightedPathStyle, type PathStyle } from './activity-highlight';
 import { layerBounds } from './catalog-results';
-import { leaveClickToRuler } from './measure-clicks';
+import { holdHoverTextOnTap, leaveClickToRuler } from './measure-clicks';
 import {
   callBridge,
   geometryApi,
@@ -160,7 +160,9 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     state.activityLayersById.set(key, layers);
     const entries: ActivityEntry[] = [];
     for (const layer of layers) {
+      holdHoverTextOnTap(state.map, layer);
       for (const leaf of layerLeaves(L, layer)) {
+        holdHoverTextOnTap(state.map, leaf);
         const style = captureStyle(L, leaf);
         if (!style) continue;
         entries.push({ layer: leaf, style });

@@ -54,7 +54,7 @@ export function createOpenCardFollower(state: SceneState): OpenCardFollower {
   function anchored(layer: Leaflet.Layer): void {
     const icon = drawnIcon(layer);
     const tooltip = layer.getTooltip() as AnchoredTooltip | undefined;
-    if (!icon || !tooltip?._latlng) return;
+    if (!icon || !tooltip?._latlng || !tooltip.isOpen()) return;
     const anchor = map.latLngToLayerPoint(tooltip._latlng);
     const drawn = L.DomUtil.getPosition(icon);
     const entry = followed.get(layer);

@@ -206,7 +206,11 @@ export function createProjected3dActivities(
 
   function bindInteraction(element: Element, entry: ProjectedActivityEntry): void {
     element.setAttribute('data-map-activity-id', entry.id);
-    element.addEventListener('pointerenter', () => showTooltip(entry.activity));
+    element.addEventListener('pointerenter', (event) => {
+      // A measuring finger places a point; its hover text would stay over the measurement.
+      if ((event as PointerEvent).pointerType === 'touch' && isMeasureDrawing(map)) return;
+      showTooltip(entry.activity);
+    });
     element.addEventListener('pointermove', (event) => positionTooltip(event as PointerEvent));
     element.addEventListener('pointerleave', (event) => {
       if ((event as PointerEvent).pointerType !== 'touch') hideTooltip();

@@ -8,7 +8,7 @@ import { createCatalogResults, layerBounds } from './catalog-results';
 import { followMapMaxZoom, withFiniteMaxZoom } from './cluster-zoom';
 import { createDetailActivities } from './detail-activities';
 import { createMarkerConstellations } from './marker-constellations';
-import { leaveClickToRuler } from './measure-clicks';
+import { holdHoverTextOnTap, leaveClickToRuler, leaveClusterClicksToRuler } from './measure-clicks';
 import { createCatalog3dMarkers } from './catalog-3d-markers';
 import { createProjected3dActivities } from './projected-activities';
 import { createProjected3dTracks } from './projected-tracks';
@@ -164,6 +164,7 @@ function startDetail(
     for (const layer of renderRouteLayer(route, true)) {
       // The start marker takes a ruler point as the 3D map's does; its clicks stop at it otherwise.
       if (layer instanceof L.Marker) layer.on('click', (e) => leaveClickToRuler(map, layer, e));
+      holdHoverTextOnTap(map, layer);
       state.sceneLayers.addLayer(layer);
       const box = layerBounds(L, layer);
       if (box) boxes.push(box);
@@ -217,6 +218,7 @@ function startCatalog(state: SceneState, results: ReturnType<typeof createCatalo
   });
   if (cluster) {
     state.clusterLayer = cluster;
+    leaveClusterClicksToRuler(map, cluster);
     // On a map without a view yet the framework adds the layer later, when the view is set.
     map.whenReady(() => withFiniteMaxZoom(map, () => cluster.addTo(map)));
     followMapMaxZoom(map, cluster);

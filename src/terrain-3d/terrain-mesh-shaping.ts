@@ -44,6 +44,25 @@ function createStencilAxis(size: number): StencilAxis {
 let columnAxis = createStencilAxis(3 * 49);
 let rowAxis = createStencilAxis(3 * 49);
 
+/**
+ * Position in the padded grid of stencil point k (0 centre, 1 one sample before, 2 one sample
+ * after) of vertex i: the height sample's arithmetic, then the padded-grid sampler's clamp.
+ */
+function stencilPosition(
+  i: number,
+  k: number,
+  segments: number,
+  samples: number,
+  padding: number,
+  paddedSize: number,
+): number {
+  const t = i / segments;
+  const step = 1 / samples;
+  const at = k === 0 ? t : k === 1 ? t - step : t + step;
+  const raw = at * samples - 0.5 + padding;
+  return raw < 0 ? 0 : raw > paddedSize - 1 ? paddedSize - 1 : raw;
+}
+
 /** Fills slots 3i (centre), 3i + 1 (one sample before) and 3i + 2 (one sample after) of vertex i. */
 function fillStencilAxis(
   axis: StencilAxis,
@@ -52,20 +71,71 @@ function fillStencilAxis(
   padding: number,
   paddedSize: number,
 ): void {
-  const step = 1 / samples;
   for (let i = 0; i <= segments; i += 1) {
-    const t = i / segments;
     for (let k = 0; k < 3; k += 1) {
-      const at = k === 0 ? t : k === 1 ? t - step : t + step;
-      // The height sample's arithmetic, then the padded-grid sampler's clamp.
-      const raw = at * samples - 0.5 + padding;
-      const c = raw < 0 ? 0 : raw > paddedSize - 1 ? paddedSize - 1 : raw;
+      const c = stencilPosition(i, k, segments, samples, padding, paddedSize);
       const lower = Math.floor(c);
       axis.lower[3 * i + k] = lower;
       axis.upper[3 * i + k] = Math.min(paddedSize - 1, lower + 1);
       axis.fraction[3 * i + k] = c - lower;
     }
   }
+}
+
+/**
+ * How far in from the low and the high edge of one axis of the padded grid an edges-only pass
+ * reads: one past the farthest cell that the band vertices at either end reach, by the very
+ * arithmetic of the stencil (the four cells of each bilinear sample, zero weights included).
+ */
+function edgeReach(
+  segments: number,
+  band: number,
+  samples: number,
+  padding: number,
+  paddedSize: number,
+  high: boolean,
+): number {
+  let reach = 0;
+  const first = high ? Math.max(0, segments - band) : 0;
+  const last = high ? segments : Math.min(segments, band);
+  for (let i = first; i <= last; i += 1) {
+    for (let k = 0; k < 3; k += 1) {
+      const lower = Math.floor(stencilPosition(i, k, segments, samples, padding, paddedSize));
+      const upper = Math.min(paddedSize - 1, lower + 1);
+      reach = Math.max(reach, high ? paddedSize - lower : upper + 1);
+    }
+  }
+  return reach;
+}
+
+/** Rows and columns of a padded grid, counted in from each of its edges. */
+export interface TerrainEdgeDepths {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/**
+ * The cells of a padded grid (`padding` wide around a `coreWidth` × `coreHeight` tile) that an
+ * edges-only pass over a mesh of `segments` cells a side reads: whole rows down from the top and up
+ * from the bottom, whole columns in from the left and the right. No other cell affects what it writes.
+ */
+export function terrainEdgeDepths(
+  segments: number,
+  coreWidth: number,
+  coreHeight: number,
+  padding: number,
+  out: TerrainEdgeDepths = { top: 0, bottom: 0, left: 0, right: 0 },
+): TerrainEdgeDepths {
+  const { horizontal, vertical } = terrainEdgeBands(segments, coreWidth, coreHeight);
+  const paddedWidth = coreWidth + 2 * padding;
+  const paddedHeight = coreHeight + 2 * padding;
+  out.left = edgeReach(segments, horizontal, coreWidth, padding, paddedWidth, false);
+  out.right = edgeReach(segments, horizontal, coreWidth, padding, paddedWidth, true);
+  out.top = edgeReach(segments, vertical, coreHeight, padding, paddedHeight, false);
+  out.bottom = edgeReach(segments, vertical, coreHeight, padding, paddedHeight, true);
+  return out;
 }
 
 /**

@@ -216,6 +216,11 @@ export function meshData(mesh: Mesh): TerrainMeshData {
   return mesh.userData as TerrainMeshData;
 }
 
+/** The mesh's cells a side, as its shaping reads them. */
+export function meshSegments(mesh: Mesh): number {
+  return meshData(mesh).celvanoSegments || MAX_TERRAIN_SEGMENTS;
+}
+
 const shapedHeights = { min: 0, max: 0 };
 
 /**
@@ -225,7 +230,7 @@ const shapedHeights = { min: 0, max: 0 };
  * the one around the box (a little larger than the tightest, without another pass over the vertices).
  */
 export function applyTerrainShape(mesh: TerrainMesh, padded: PaddedElevation, edgesOnly: boolean): void {
-  const segments = meshData(mesh).celvanoSegments || MAX_TERRAIN_SEGMENTS;
+  const segments = meshSegments(mesh);
   const geometry = mesh.geometry;
   const position = geometry.attributes.position;
   const normal = geometry.attributes.normal;

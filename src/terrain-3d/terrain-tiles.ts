@@ -17,7 +17,7 @@ import {
   fallbackChildIds,
   fallbackCoverageMask,
 } from './fallback-coverage';
-import { TERRAIN_SHAPING_PADDING } from './terrain-mesh-shaping';
+import { createTerrainShapingGrid } from './terrain-shaping-grid';
 import { tileAddressId } from './terrain-scene-math';
 import { normalizeTileCoords, isUsableTileImage } from './terrain-tile-input';
 import {
@@ -25,6 +25,7 @@ import {
   createDetailMesh,
   meshTexture,
   createFallbackMesh,
+  meshSegments,
   releaseMesh,
   type TerrainMesh,
 } from './terrain-tile-meshes';
@@ -89,7 +90,7 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
   const detailTilesByCoordinate = new Map<number, string>();
   const fallbackTilesByCoordinate = new Map<number, string>();
   // One padded grid serves every geometry update: they run one at a time.
-  let paddedBuffer: Float32Array = new Float32Array((TILE_SIZE + 2 * TERRAIN_SHAPING_PADDING) ** 2);
+  const shapingGrid = createTerrainShapingGrid(neighborhood);
 
   function isCurrent(tile: TerrainTile): boolean {
     return tiles.get(tile.key) === tile;
@@ -97,9 +98,8 @@ export function createTerrainTileSet(options: TerrainTileSetOptions): TerrainTil
 
   function updateGeometry(tile: TerrainTile, edgesOnly: boolean): void {
     if (!tile.mesh || !tile.elevation) return;
-    const padded = neighborhood.createPaddedElevation(tile.key, TERRAIN_SHAPING_PADDING, paddedBuffer);
+    const padded = shapingGrid.gridFor(tile.key, tile.elevation, meshSegments(tile.mesh), edgesOnly);
     if (!padded) return;
-    if (padded.heights.length > paddedBuffer.length) paddedBuffer = padded.heights;
     applyTerrainShape(tile.mesh, padded, edgesOnly);
     options.scheduleRender();
   }

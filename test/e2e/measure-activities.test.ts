@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser.ts';
 import { startReferenceServer, type RunningServer } from '../support/server.ts';
+import { rulerPoints } from './measure-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, waitForCompleteScene } from './terrain-3d-page.ts';
 
 let server: RunningServer;
@@ -150,27 +151,6 @@ async function findSpot(page: Page, target: Target, in3d: boolean): Promise<Spot
   );
   expect(spot, `a ${target} to click`).not.toBeNull();
   return spot!;
-}
-
-/** The ruler's points in page pixels, as drawn. */
-function rulerPoints(page: Page, in3d: boolean): Promise<Spot[]> {
-  return page.evaluate((in3d) => {
-    const map = window.celvanoNativeMapContext!.map!;
-    const r = map.getContainer().getBoundingClientRect();
-    if (in3d) {
-      return [...document.querySelectorAll('.travel-map-measure-3d-point')].map((c) => ({
-        x: r.left + Number(c.getAttribute('cx')),
-        y: r.top + Number(c.getAttribute('cy')),
-      }));
-    }
-    const points: { x: number; y: number }[] = [];
-    map.eachLayer((layer) => {
-      if (!(layer instanceof L.CircleMarker) || layer.options.fillColor !== '#087a4f') return;
-      const p = map.latLngToContainerPoint(layer.getLatLng());
-      points.push({ x: r.left + p.x, y: r.top + p.y });
-    });
-    return points;
-  }, in3d);
 }
 
 function selection(page: Page): Promise<{ reports: unknown[][]; highlighted: number; zoom: number }> {

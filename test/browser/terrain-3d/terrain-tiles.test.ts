@@ -1,11 +1,13 @@
 // Tile meshes and fallback coverage in real Chromium: seams between real neighbouring tiles, the
-// fallback quarters on screen, replacement and removal.
+// edges-only reshaping as neighbours arrive, the fallback quarters on screen, replacement and removal.
 import type * as Leaflet from 'leaflet';
 import { Group } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ELEVATION_NO_DATA, type ElevationTile } from '../../../src/common/elevation-types';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import { createElevationTileNeighborhood } from '../../../src/elevation/elevation-neighborhood';
 import { localBilinearSampler } from '../../../src/elevation/elevation-colouring-samplers';
+import { shapeTerrainVertices, TERRAIN_SHAPING_PADDING } from '../../../src/terrain-3d/terrain-mesh-shaping';
 import { createTerrainTileSet, type TerrainTileSet } from '../../../src/terrain-3d/terrain-tiles';
 import {
   createSceneMap,
@@ -131,6 +133,60 @@ describe('seams between neighbouring meshes', async () => {
       }
     },
   );
+
+  type Arrival = { z: number; x: number; y: number; elevation: ElevationTile };
+  const holes = (seed: number) => (x: number, y: number) =>
+    (x * 13 + y * 7 + seed) % 9 === 0 ? ELEVATION_NO_DATA : 600 + 5 * x - 3 * y + seed;
+  const generated: Arrival[] = [
+    { z: 9, x: 40, y: 40, elevation: grid(10, 10, holes(0)) },
+    { z: 9, x: 41, y: 41, elevation: grid(10, 10, holes(4)) },
+    { z: 9, x: 41, y: 40, elevation: grid(10, 10, () => ELEVATION_NO_DATA) },
+    { z: 9, x: 39, y: 41, elevation: grid(10, 10, holes(7)) },
+  ];
+
+  /**
+   * Adds the tiles in order, a frame between arrivals, so that each arrival reshapes the edge bands
+   * of the tiles around it; each mesh must then be what one full shaping from the last
+   * neighbourhood gives.
+   */
+  async function expectShapedAsFromLastNeighbourhood(tiles: Arrival[]): Promise<void> {
+    const set = tileSetForTest();
+    const last = createElevationTileNeighborhood();
+    for (const t of tiles) {
+      const key = `${t.z}/${t.x}/${t.y}`;
+      set.addTile({ key, coords: t, image: solidImage('#999'), elevation: t.elevation });
+      last.register({ key, coords: t, elevation: t.elevation });
+      await frames(2);
+    }
+    const bits = (a: Float32Array) => new Uint32Array(a.buffer, a.byteOffset, a.length);
+    for (const t of tiles) {
+      const mesh = set.tiles.get(`${t.z}/${t.x}/${t.y}`)!.mesh;
+      const positions = mesh.geometry.attributes.position.array as Float32Array;
+      const normals = mesh.geometry.attributes.normal.array as Float32Array;
+      const expected = { positions: positions.slice(), normals: normals.slice() };
+      const padded = last.createPaddedElevation(`${t.z}/${t.x}/${t.y}`, TERRAIN_SHAPING_PADDING)!;
+      shapeTerrainVertices(
+        expected.positions,
+        expected.normals,
+        mesh.userData.celvanoSegments,
+        padded,
+        false,
+      );
+      expect(bits(positions)).toEqual(bits(expected.positions));
+      expect(bits(normals)).toEqual(bits(expected.normals));
+    }
+    last.dispose();
+  }
+
+  it.skipIf(!fuji)(
+    name(
+      'ends each real quadrant, reshaped at its edges as the others arrive, as one full shaping, to the bit',
+    ),
+    () => expectShapedAsFromLastNeighbourhood([1, 3, 0, 2].map((i) => fuji!.quadrants[i])),
+  );
+
+  it('ends small tiles with no data and missing neighbours as one full shaping each, to the bit', () =>
+    expectShapedAsFromLastNeighbourhood(generated));
 
   it('reshapes a replaced tile in full and releases the one it replaces', () => {
     const set = tileSetForTest();
