@@ -18,11 +18,10 @@ export const suite: BenchSuite = {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(`${ctx.serverUrl}/demo/detail`);
     await page.waitForFunction(() => !!window.celvanoNativeMapScene, null, { timeout: 60_000 });
-    const setup = await page.evaluate(
+    await page.evaluate(
       ({ tracks, points }) => {
-        const w = window as unknown as { __map: unknown; __times: number[] };
+        const w = window as unknown as { __map: unknown };
         const map = window.celvanoNativeMapContext!.map as unknown as {
-          _events: Record<string, { fn: () => void }[]>;
           getCenter(): { lat: number; lng: number };
         };
         w.__map = map;
@@ -41,17 +40,11 @@ export const suite: BenchSuite = {
           return { segments: [segment], waypoints: [segment[0], segment[points >> 1], segment[points - 1]] };
         });
         window.celvanoNativeMapScene!.updateTrackOverlays({ savedTracks });
-        // The scene's own frame listeners are the only ones before the 3D layer exists: time them.
-        const listeners = map._events.kesmira3dscene ?? [];
-        const own = listeners.length;
-        const times: number[] = (w.__times = []);
-        let t0 = 0;
-        listeners.unshift({ fn: () => (t0 = performance.now()) });
-        listeners.splice(own + 1, 0, { fn: () => times.push(performance.now() - t0) });
-        return { own };
       },
       { tracks: TRACKS, points: TRACK_POINTS },
     );
+    // The scene's own frame listeners are the only ones before the 3D layer exists: time them.
+    const own = await timeSceneListeners(page);
     await page.click('[data-map-provider="celvano-3d"]');
     // The probes look for the map under this name.
     await page.evaluate(() => {
@@ -90,7 +83,7 @@ export const suite: BenchSuite = {
       median: median(figures.times),
       unit: 'ms',
       runs: figures.times.length,
-      note: `p95 ${figures.p95.toFixed(2)} ms; ${setup.own} scene listeners; ${Math.round(figures.commands)} track samples drawn; aim ≤ 3 ms`,
+      note: `p95 ${figures.p95.toFixed(2)} ms; ${own} scene listeners; ${Math.round(figures.commands)} track samples drawn; aim ≤ 3 ms`,
     });
     await context.close();
     await catalogueFrames(ctx);

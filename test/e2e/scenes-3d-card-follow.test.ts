@@ -135,19 +135,23 @@ async function openCard(page: Page, at: { x: number; y: number }): Promise<void>
   await page.waitForSelector('.map-popup[data-placement]', { state: 'visible', timeout: 10_000 });
 }
 
+/**
+ * The catalogue demo on the 3D map, close enough for the results of one place to stand apart,
+ * turned and tilted; with the start marker to aim at tagged.
+ */
+async function openCatalogueIn3d() {
+  const opened = await openDemoIn3d(context, server.url, 'catalog', 'lat=43.1804&lng=42.6506&z=15');
+  await setOrbit(opened.page, 35, 50);
+  const marker = await pickMarker(opened.page, { x: 560, y: 330 });
+  expect(marker, 'a start marker shown on its own').not.toBeNull();
+  return { ...opened, marker };
+}
+
 describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows it', () => {
   it.skipIf(!HAS_SCENE_MODULE)(
     '3D map: through turns, tilts and pans the card stays at its marker inside the map, and hides while the marker is out of view',
     async () => {
-      const { page, errors } = await openDemoIn3d(
-        context,
-        server.url,
-        'catalog',
-        'lat=43.1804&lng=42.6506&z=15',
-      );
-      await setOrbit(page, 35, 50);
-      const marker = await pickMarker(page, { x: 560, y: 330 });
-      expect(marker, 'a start marker shown on its own').not.toBeNull();
+      const { page, errors, marker } = await openCatalogueIn3d();
       await openCard(page, marker!);
       await recordSceneFrames(page);
       // The clicked point, carried along with the marker, is where the card's corner belongs.
@@ -256,15 +260,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows 
   it.skipIf(!HAS_SCENE_MODULE)(
     '3D map: a hover card goes with its marker through a turn',
     async () => {
-      const { page, errors } = await openDemoIn3d(
-        context,
-        server.url,
-        'catalog',
-        'lat=43.1804&lng=42.6506&z=15',
-      );
-      await setOrbit(page, 35, 50);
-      const hoverAt = await pickMarker(page, { x: 560, y: 330 });
-      expect(hoverAt, 'a start marker shown on its own').not.toBeNull();
+      const { page, errors, marker: hoverAt } = await openCatalogueIn3d();
       // The card follows its marker until the pointer is no longer over it and the framework closes it.
       await page.mouse.move(hoverAt!.x, hoverAt!.y);
       await page.waitForSelector('.map-popup', { state: 'visible', timeout: 10_000 });
