@@ -3,27 +3,12 @@
 // along with the marker, on the side its placement names, inside the map; it hides while its marker
 // is out of view and comes back with it. A hover card keeps its place over its marker likewise. On
 // the flat map a card keeps its offset as the map framework moves it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser.ts';
-import { startReferenceServer, type RunningServer } from '../support/server.ts';
-import { openDemoIn3d } from './demo-3d-page.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDemoIn3d, useDemo3dSession } from './demo-3d-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, frames, setOrbit } from './terrain-3d-page.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  if (!HAS_SCENE_MODULE) return;
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useDemo3dSession();
 
 interface Box {
   left: number;
@@ -140,7 +125,12 @@ async function openCard(page: Page, at: { x: number; y: number }): Promise<void>
  * turned and tilted; with the start marker to aim at tagged.
  */
 async function openCatalogueIn3d() {
-  const opened = await openDemoIn3d(context, server.url, 'catalog', 'lat=43.1804&lng=42.6506&z=15');
+  const opened = await openDemoIn3d(
+    session.context,
+    session.server.url,
+    'catalog',
+    'lat=43.1804&lng=42.6506&z=15',
+  );
   await setOrbit(opened.page, 35, 50);
   const marker = await pickMarker(opened.page, { x: 560, y: 330 });
   expect(marker, 'a start marker shown on its own').not.toBeNull();
@@ -298,11 +288,11 @@ describe.skipIf(!HAS_SCENE_MODULE)('a card opened on a catalogue marker follows 
     'flat map: the card keeps its offset from its marker through a drag, as the map framework moves it',
     async () => {
       // A context of its own: the stored base map is the default flat one.
-      const flatContext = await browser.newContext({ viewport: { width: 1000, height: 720 } });
+      const flatContext = await session.browser.newContext({ viewport: { width: 1000, height: 720 } });
       const page = await flatContext.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${server.url}/demo/catalog?bridge=1&lat=43.1804&lng=42.6506&z=15`);
+      await page.goto(`${session.server.url}/demo/catalog?bridge=1&lat=43.1804&lng=42.6506&z=15`);
       await page.waitForFunction(
         () =>
           !!window.celvanoNativeMapScene &&

@@ -1,27 +1,12 @@
 // Hint cards, hover texts and popups on the 3D map of the demo pages: they stand over the projected
 // labels and the scenes' drawings, and a card opened on a catalogue marker never shows at the
 // marker's flat position.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser.ts';
-import { startReferenceServer, type RunningServer } from '../support/server.ts';
-import { openDemoIn3d } from './demo-3d-page.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDemoIn3d, useDemo3dSession } from './demo-3d-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON, frames, setOrbit } from './terrain-3d-page.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  if (!HAS_SCENE_MODULE) return;
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useDemo3dSession();
 
 interface Hit {
   /** The probed element, or something inside it, is what the point hits. */
@@ -89,8 +74,8 @@ describe.skipIf(!HAS_SCENE_MODULE)('hint cards and hover texts on the 3D map', (
       // high ground south of the centre, where the tilt and their height lift them far from their
       // flat positions.
       const { page, errors } = await openDemoIn3d(
-        context,
-        server.url,
+        session.context,
+        session.server.url,
         'catalog',
         'lat=43.1804&lng=42.6506&z=15',
       );
@@ -189,7 +174,7 @@ describe.skipIf(!HAS_SCENE_MODULE)('hint cards and hover texts on the 3D map', (
   it.skipIf(!HAS_SCENE_MODULE)(
     "detail: the map's hover texts and popups stand over the labels and the scenes' drawings",
     async () => {
-      const { page, errors } = await openDemoIn3d(context, server.url, 'detail');
+      const { page, errors } = await openDemoIn3d(session.context, session.server.url, 'detail');
       await setOrbit(page, 20, 50);
       // A host page may open the framework's own hover texts and popups on the map.
       await page.evaluate(() => {

@@ -1,28 +1,13 @@
 // The demo pages on the 3D map, as a user gets there: the "3D" button, the real terrain scene over
 // the reference server's massif, mouse input, and back to the flat map.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/browser.ts';
-import { startReferenceServer, type RunningServer } from '../support/server.ts';
-import { openDemoIn3d } from './demo-3d-page.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDemoIn3d, useDemo3dSession } from './demo-3d-page.ts';
 import { HAS_SCENE_MODULE, SCENE_MODULE_SKIP_REASON } from './terrain-3d-page.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+const session = useDemo3dSession();
 
-beforeAll(async () => {
-  if (!HAS_SCENE_MODULE) return;
-  [server, browser] = await Promise.all([startReferenceServer(), launchChromium()]);
-  context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const openIn3d = (scene: 'catalog' | 'detail') => openDemoIn3d(context, server.url, scene);
+const openIn3d = (scene: 'catalog' | 'detail') => openDemoIn3d(session.context, session.server.url, scene);
 
 /**
  * Runs in the page right after the next scene frame, when the overlays have just been placed. The
