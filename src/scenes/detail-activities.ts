@@ -111,18 +111,27 @@ export function createDetailActivities(state: SceneState): DetailActivities {
     openedTooltipLayer = undefined;
   }
 
-  function openActivityTooltip(id: unknown): void {
-    for (const entry of state.activityEntriesById.get(activityIdText(id)) ?? []) {
-      const layer = entry.layer;
-      if (!layer.getTooltip()) continue;
-      if (openedTooltipLayer !== layer) closeOpenedTooltip();
-      layer.openTooltip();
-      openedTooltipLayer = layer;
-      return;
-    }
+  /**
+   * Opens one hover text for the activity: the clicked part's when it has one, else the first part's.
+   * A tap or a hover may already have opened another part's text; it is closed, so one shows.
+   */
+  function openActivityTooltip(id: unknown, clicked?: Leaflet.Layer): void {
+    const entries = state.activityEntriesById.get(activityIdText(id)) ?? [];
+    const target = clicked?.getTooltip() ? clicked : entries.find((entry) => entry.layer.getTooltip())?.layer;
+    if (!target) return;
+    if (openedTooltipLayer !== target) closeOpenedTooltip();
+    for (const entry of entries)
+      if (entry.layer !== target && entry.layer.isTooltipOpen()) entry.layer.closeTooltip();
+    target.openTooltip();
+    openedTooltipLayer = target;
   }
 
-  function selectActivity(id: unknown, notifyHost = true, showHoverText = true): boolean {
+  function selectActivity(
+    id: unknown,
+    notifyHost = true,
+    showHoverText = true,
+    clicked?: Leaflet.Layer,
+  ): boolean {
     const key = activityIdText(id);
     const entries = state.activityEntriesById.get(key);
     if (!entries) return false;
@@ -136,7 +145,7 @@ export function createDetailActivities(state: SceneState): DetailActivities {
       for (const entry of entries) highlightActivityEntry(entry);
     }
     // Over the 3D map the flat hover text would stand away from the drawing; the overlay shows its own.
-    if (showHoverText && !showProjectedHoverText(key)) openActivityTooltip(key);
+    if (showHoverText && !showProjectedHoverText(key)) openActivityTooltip(key, clicked);
     else closeOpenedTooltip();
     try {
       state.projected3dActivities?.setHighlighted(key);
@@ -170,7 +179,7 @@ export function createDetailActivities(state: SceneState): DetailActivities {
           if (leaveClickToRuler(state.map, leaf, e)) return;
           L.DomEvent.stopPropagation(e);
           if (leaf instanceof L.Marker && state.zoomToRevealConstellationMarker(leaf)) return;
-          selectActivity(key, true, true);
+          selectActivity(key, true, true, leaf);
         });
       }
     }

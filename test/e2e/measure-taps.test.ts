@@ -138,7 +138,7 @@ describe('ruler taps', () => {
     const marker = (await activitySpot(page, 'marker', false))!;
     await page.touchscreen.tap(marker.x, marker.y);
     await page.waitForTimeout(400);
-    expect((await shownHints(page)).tooltips).toBeGreaterThan(0);
+    expect((await shownHints(page)).tooltips, 'one hover text').toBe(1);
     expect(await bridgeCalls(page, 'activitySelected')).toHaveLength(1);
     expect(await rulerPoints(page, false)).toHaveLength(2);
     expect(errors).toEqual([]);
