@@ -3,7 +3,7 @@
 // lie on the scene's ground plane.
 import type * as Leaflet from 'leaflet';
 import type { OrbitState } from '../common/map-state';
-import { terrainPerspectiveDistance } from './terrain-perspective';
+import { terrainCameraDistance } from './terrain-view-scale';
 
 /** The panes that follow the ground; markers, tooltips and popups stay flat and are projected. */
 export const TILTED_PANES = ['tilePane', 'shadowPane', 'overlayPane'] as const;
@@ -27,7 +27,7 @@ export function applyOrbitPaneTransforms(map: Leaflet.Map, orbit: OrbitState): v
   const container = map.getContainer();
   const width = Math.max(1, container.clientWidth);
   const height = Math.max(1, container.clientHeight);
-  const perspective = terrainPerspectiveDistance(width, height);
+  const perspective = terrainCameraDistance(width, height);
   // The panes sit inside the map pane, which the framework moves while panning: the container
   // centre in the panes' own coordinates is the scene camera's axis.
   const origin = map.containerPointToLayerPoint([width / 2, height / 2]);

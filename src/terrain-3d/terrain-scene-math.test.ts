@@ -11,7 +11,7 @@ import {
   worldScale,
   type TerrainCameraFrame,
 } from './terrain-scene-math';
-import { metersPerPixel, terrainPerspectiveDistance } from './terrain-perspective';
+import { metersPerPixel, terrainCameraDistance } from './terrain-view-scale';
 
 describe('spherical Mercator', () => {
   it.each([
@@ -174,7 +174,7 @@ describe('terrainCameraFrame', () => {
   ])('for %i × %i makes the view at distance P exactly as high as the container', (w, h) => {
     const frame = terrainCameraFrame(w, h, {} as TerrainCameraFrame);
     const height = Math.max(1, h);
-    expect(frame.distance).toBe(terrainPerspectiveDistance(Math.max(1, w), height));
+    expect(frame.distance).toBe(terrainCameraDistance(Math.max(1, w), height));
     expect(2 * frame.distance * Math.tan((frame.fov * Math.PI) / 360)).toBeCloseTo(height, 9);
     expect(frame.far).toBe(Math.max(100000, 80 * frame.distance));
     expect(frame.aspect).toBe(Math.max(1, w) / height);
@@ -198,7 +198,7 @@ describe('ground scale and perspective distance', () => {
     [1920, 1080, 2592],
     [300, 200, 720],
   ])('P of a %i × %i container is %i', (w, h, p) => {
-    expect(terrainPerspectiveDistance(w, h)).toBe(p);
+    expect(terrainCameraDistance(w, h)).toBe(p);
   });
 });
 

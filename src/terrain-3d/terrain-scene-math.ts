@@ -1,6 +1,6 @@
 // Pure maths of the terrain scene: spherical Mercator as the map framework computes it, numeric tile
 // addresses, tile placement in scene units and the camera that makes one unit one screen pixel.
-import { terrainPerspectiveDistance } from './terrain-perspective';
+import { terrainCameraDistance } from './terrain-view-scale';
 import { TILE_SIZE } from './terrain-tile-heights';
 
 // The map framework's spherical Mercator, in its order of operations, so that scene and map agree
@@ -98,7 +98,7 @@ export function terrainCameraFrame(
 ): TerrainCameraFrame {
   const width = Math.max(1, clientWidth || 0);
   const height = Math.max(1, clientHeight || 0);
-  const distance = terrainPerspectiveDistance(width, height);
+  const distance = terrainCameraDistance(width, height);
   out.width = width;
   out.height = height;
   out.distance = distance;

@@ -13,7 +13,7 @@ import {
 } from '../common/terrain-types';
 import { cancelFrame, requestFrame } from '../common/frames';
 import { createElevationTileNeighborhood } from '../elevation/elevation-neighborhood';
-import { metersPerPixel, VERTICAL_EXAGGERATION } from './terrain-perspective';
+import { metersPerPixel, VERTICAL_EXAGGERATION } from './terrain-view-scale';
 import {
   detailOnEverySide,
   limitElevationScale,

@@ -2,7 +2,7 @@
 import type * as Leaflet from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERRAIN_SCENE_EVENT, type TerrainSceneRenderer } from '../../../src/common/terrain-types';
-import { metersPerPixel, terrainPerspectiveDistance } from '../../../src/terrain-3d/terrain-perspective';
+import { metersPerPixel, terrainCameraDistance } from '../../../src/terrain-3d/terrain-view-scale';
 import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scene-renderer';
 import {
   createSceneMap,
@@ -301,7 +301,7 @@ describe('projectLatLng', () => {
     addTilesAround(map, renderer, 12, 2, () => grid(16, 16, () => 1800));
     await nextSceneFrame(map);
     const scale = 1 / renderer.getDiagnostics().metersPerPixel;
-    const p = terrainPerspectiveDistance(640, 480);
+    const p = terrainCameraDistance(640, 480);
     const factor = p / (p - 1800 * scale);
     for (const [lat, lng] of points) {
       const raised = renderer.projectLatLng(lat, lng)!;

@@ -13,6 +13,6 @@ export function metersPerPixel(latitude: number, zoom: number): number {
 }
 
 /** Camera distance in pixels for a container of this size (each side at least 1). */
-export function terrainPerspectiveDistance(width: number, height: number): number {
+export function terrainCameraDistance(width: number, height: number): number {
   return Math.max(720, Math.round(Math.max(width, height) * 1.35));
 }
