@@ -2,9 +2,8 @@
 // shows the result's plan, and the card's activation that opens the result in the app.
 import type * as Leaflet from 'leaflet';
 import { afterTwoFrames } from '../common/frames';
-import { isMeasureDrawing } from '../common/map-state';
 import { createMapHint, placeMapHint, resetMapHintPlacement } from './map-hint';
-import { leaveClickToRuler } from './measure-clicks';
+import { holdHoverTextWhileDrawing, leaveClickToRuler } from './measure-clicks';
 import { createOpenCardFollower } from './open-card-follow';
 import { callBridge, geometryApi, type SceneState } from './scene-state';
 import { asList, asRecord, openResultMessage } from './scene-values';
@@ -136,10 +135,7 @@ export function createResultCards(state: SceneState): ResultCards {
     }
     // While the ruler draws, no card opens, by hover, click or focus: it would cover the ground the
     // next point goes on, and a click meant for the ruler that lands on it would open the result.
-    const openTooltip = layer.openTooltip;
-    layer.openTooltip = function (this: Leaflet.Layer, ...args: Parameters<Leaflet.Layer['openTooltip']>) {
-      return isMeasureDrawing(state.map) ? this : openTooltip.apply(this, args);
-    };
+    holdHoverTextWhileDrawing(state.map, layer);
     const move = withTooltip._moveTooltip;
     if (typeof move === 'function') {
       layer.off('mousemove', move);

@@ -77,6 +77,19 @@ function isTapInProgress(map: Leaflet.Map): boolean {
   return tapsInProgress.get(map.getContainer()) === true;
 }
 
+/** The layer's hover text opens as before, except while `held()` says it may not. */
+function holdHoverTextWhile(layer: Leaflet.Layer, held: () => boolean): void {
+  const openTooltip = layer.openTooltip;
+  layer.openTooltip = function (this: Leaflet.Layer, ...args: Parameters<Leaflet.Layer['openTooltip']>) {
+    return held() ? this : openTooltip.apply(this, args);
+  };
+}
+
+/** While the ruler draws, the layer's hover text does not open at all, by hover, click or focus. */
+export function holdHoverTextWhileDrawing(map: Leaflet.Map, layer: Leaflet.Layer): void {
+  holdHoverTextWhile(layer, () => isMeasureDrawing(map));
+}
+
 const heldLayers = new WeakSet<Leaflet.Layer>();
 
 /**
@@ -88,8 +101,5 @@ export function holdHoverTextOnTap(map: Leaflet.Map, layer: Leaflet.Layer): void
   if (heldLayers.has(layer)) return;
   heldLayers.add(layer);
   trackTaps(map.getContainer());
-  const openTooltip = layer.openTooltip;
-  layer.openTooltip = function (this: Leaflet.Layer, ...args: Parameters<Leaflet.Layer['openTooltip']>) {
-    return isMeasureDrawing(map) && isTapInProgress(map) ? this : openTooltip.apply(this, args);
-  };
+  holdHoverTextWhile(layer, () => isMeasureDrawing(map) && isTapInProgress(map));
 }
