@@ -7,11 +7,19 @@ import { createTerrainSceneRenderer } from '../../../src/terrain-3d/terrain-scen
 import '../../../src/styles/55-projected-3d.css';
 import '../../../src/styles/60-terrain-3d.css';
 import { grid, solidImage } from '../terrain-3d/scene-fixtures';
+import { parkPointer, resetScenePage } from './scene-fixture';
 
 const renderers: TerrainSceneRenderer[] = [];
 
 export function disposeRenderers(): void {
   for (const renderer of renderers.splice(0)) renderer.dispose();
+}
+
+/** After each test: the scenes' renderers disposed, the page's scene gone, the pointer parked. */
+export async function resetProjected3dPage(): Promise<void> {
+  disposeRenderers();
+  resetScenePage();
+  await parkPointer();
 }
 
 export function nextSceneFrame(map: Leaflet.Map): Promise<void> {

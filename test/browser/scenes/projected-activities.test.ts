@@ -5,23 +5,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { TerrainSceneRenderer } from '../../../src/common/terrain-types';
 import {
-  disposeRenderers,
   firstPoint,
   isDrawn,
   lastPoint,
   placedAt,
+  resetProjected3dPage,
   sceneWithTiles,
   setOrbit,
   show3d,
   showFlat,
 } from './projected-3d-support';
-import { frames, parkPointer, resetScenePage, startScene } from './scene-fixture';
+import { frames, startScene } from './scene-fixture';
 
-afterEach(async () => {
-  disposeRenderers();
-  resetScenePage();
-  await parkPointer();
-});
+afterEach(resetProjected3dPage);
 
 const C = { lat: 43.3, lng: 42.4 };
 const at = (dlng: number, dlat: number): [number, number] => [C.lng + dlng, C.lat + dlat];

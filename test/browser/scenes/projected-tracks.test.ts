@@ -5,22 +5,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { mapState } from '../../../src/common/map-state';
 import {
-  disposeRenderers,
   firstPoint,
   isDrawn,
   lastPoint,
+  resetProjected3dPage,
   sceneWithTiles,
   setOrbit,
   show3d,
   showFlat,
 } from './projected-3d-support';
-import { frames, L, parkPointer, pointItem, resetScenePage, startScene } from './scene-fixture';
+import { frames, L, pointItem, startScene } from './scene-fixture';
 
-afterEach(async () => {
-  disposeRenderers();
-  resetScenePage();
-  await parkPointer();
-});
+afterEach(resetProjected3dPage);
 
 const C = { lat: 43.3, lng: 42.4 };
 const route = { id: 'route', geometry: { type: 'Point', coordinates: [C.lng, C.lat] } };
